@@ -1,0 +1,96 @@
+// The seams between the app and the device. Each has a web implementation (web.ts) and a fake (fake.ts).
+
+/** Key-value preferences, loaded once; reads are synchronous, writes settle later. */
+export interface Preferences {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+/** Encrypted storage for a few secrets (the session token). */
+export interface ProtectedStorage {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: string;
+  /** The whole exchange is cut after this many milliseconds. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Raised by Http when the time limit expired. Every other failure is a plain Error. */
+export class HttpTimeout extends Error {
+  constructor() {
+    super("timeout");
+    this.name = "HttpTimeout";
+  }
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Lifecycle {
+  /** Called when the app returns to the foreground. */
+  onResume(fn: () => void): () => void;
+  /** Called when the app goes to the background. */
+  onPause(fn: () => void): () => void;
+  isForeground(): boolean;
+  /** Ask the platform to close the app (the web can only try). */
+  exitApp(): void;
+}
+
+/** The system back gesture (Android back button, browser back). The newest claim wins. */
+export interface BackGesture {
+  claim(handler: () => void): () => void;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<boolean>;
+}
+
+export interface Links {
+  /** Opens tel:, mailto:, web and WhatsApp links; false when the platform could not. */
+  open(url: string): Promise<boolean>;
+}
+
+export type HapticKind = "light" | "medium" | "heavy" | "selection";
+
+export interface Haptics {
+  pulse(kind?: HapticKind): void;
+}
+
+export interface AudioOut {
+  /** Plays a short sound asset; a new play stops the one before. */
+  play(src: string): Promise<void>;
+}
+
+export interface Device {
+  openPreferences(): Promise<Preferences>;
+  secure: ProtectedStorage;
+  http: Http;
+  lifecycle: Lifecycle;
+  back: BackGesture;
+  clipboard: Clipboard;
+  links: Links;
+  haptics: Haptics;
+  audio: AudioOut;
+}
