@@ -1,0 +1,239 @@
+import { device, HttpTimeout } from "../device";
+import { backendUrl } from "./config";
+import { type LatLng, type Rec, textOf, toBase64 } from "./helpers";
+import { AppState } from "./state";
+
+export class ApiResult {
+  constructor(
+    readonly ok: boolean,
+    readonly message: string,
+    readonly data: Rec = {},
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const kTimeout = new ApiResult(false, "انتهت مهلة الاتصال بالخادم. يرجى المحاولة مرة أخرى.");
+const kOffline = new ApiResult(false, "لا يوجد اتصال بالإنترنت.");
+// Sign-in and registration answer 401 or "banned" for a wrong password; that is no reason to sign out.
+const kNoSessionReaction = new Set(["customer_login", "customer_register"]);
+
+function round2(x: number): number {
+  return Math.round(x * 100) / 100;
+}
+
+/** "YYYY-MM-DDTHH:MM" of the local time. */
+function localMinutes(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+function decode(body: Uint8Array): Rec {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    return v != null && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface QuoteFields {
+  pickup: LatLng;
+  drop: LatLng;
+  routeKm?: number | null;
+  vehicleType: string;
+}
+
+export interface OrderStopField {
+  text: string;
+  point?: LatLng | null;
+}
+
+export interface CreateOrderFields {
+  pickupText: string;
+  pickup?: LatLng | null;
+  dropText: string;
+  drop?: LatLng | null;
+  stops?: OrderStopField[];
+  routeKm?: number | null;
+  details: string;
+  note: string;
+  receiverPhone?: string;
+  payment: string;
+  vehicleType: string;
+  tip?: number;
+  scheduledAt?: Date | null;
+}
+
+export interface JoinFields {
+  name: string;
+  phone: string;
+  vehicle: string;
+  area: string;
+  note: string;
+}
+
+/** The one way to the backend: every outcome, failures included, comes back as an ApiResult. */
+export class Api {
+  static token: string | null = null;
+  static readonly last = new Map<string, ApiResult>();
+  static timeoutMs = 25_000;
+
+  static async call(action: string, params: Rec = {}): Promise<ApiResult> {
+    const body: Rec = { ...params, action };
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (Api.token != null) headers["X-Tavro-Token"] = Api.token;
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const res = await device().http.request({
+        url: backendUrl("/api/index.php"),
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        timeoutMs: Api.timeoutMs,
+      });
+      status = res.status;
+      bytes = res.body;
+    } catch (e) {
+      return e instanceof HttpTimeout ? kTimeout : kOffline;
+    }
+    const data = decode(bytes);
+    const ok = status === 200 && (data.success === true || data.status === "success");
+    const message = data.message != null ? textOf(data.message) : ok ? "" : `تعذّر إتمام العملية (${status})`;
+    if (!kNoSessionReaction.has(action)) {
+      if (status === 401) AppState.I.sessionExpired();
+      if (data.code === "banned") AppState.I.banned(message);
+    }
+    const result = new ApiResult(ok, message, data);
+    if (ok && Object.keys(params).length === 0) Api.last.set(action, result);
+    return result;
+  }
+
+  static login(phone: string, password: string) {
+    return Api.call("customer_login", { phone, password });
+  }
+  static register(name: string, phone: string, password: string) {
+    return Api.call("customer_register", { name, phone, password });
+  }
+  static appConfig() {
+    return Api.call("app_config");
+  }
+  static profile() {
+    return Api.call("customer_profile");
+  }
+  static updateProfile(name: string, address: string) {
+    return Api.call("customer_update_profile", { name, address });
+  }
+  static changePassword(oldPassword: string, newPassword: string) {
+    return Api.call("customer_change_password", { old_password: oldPassword, new_password: newPassword });
+  }
+  static deleteAccount(password: string) {
+    return Api.call("customer_delete_account", { password });
+  }
+  static orders() {
+    return Api.call("customer_orders");
+  }
+  static order(orderId: string) {
+    return Api.call("customer_order", { order_id: orderId });
+  }
+  static quote(f: QuoteFields) {
+    const p: Rec = {
+      pickup_lat: f.pickup.lat,
+      pickup_lng: f.pickup.lng,
+      drop_lat: f.drop.lat,
+      drop_lng: f.drop.lng,
+    };
+    if (f.routeKm != null) p.route_km = round2(f.routeKm);
+    p.vehicle_type = f.vehicleType;
+    return Api.call("customer_quote", p);
+  }
+  static createOrder(f: CreateOrderFields) {
+    const p: Rec = { pickup_text: f.pickupText };
+    if (f.pickup) Object.assign(p, { pickup_lat: f.pickup.lat, pickup_lng: f.pickup.lng });
+    p.drop_text = f.dropText;
+    if (f.drop) Object.assign(p, { drop_lat: f.drop.lat, drop_lng: f.drop.lng });
+    if (f.stops && f.stops.length > 0) {
+      p.stops = f.stops.map((s) =>
+        s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
+      );
+    }
+    if (f.routeKm != null) p.route_km = round2(f.routeKm);
+    p.details = f.details.trim();
+    p.note = f.note.trim();
+    if (f.receiverPhone) p.receiver_phone = f.receiverPhone;
+    p.payment = f.payment;
+    p.vehicle_type = f.vehicleType;
+    if (f.tip != null && f.tip > 0) p.tip = Math.trunc(f.tip);
+    if (f.scheduledAt) p.scheduled_at = localMinutes(f.scheduledAt);
+    return Api.call("customer_create_order", p);
+  }
+  static cancelOrder(orderId: string, note: string, reason: string) {
+    const p: Rec = { order_id: orderId };
+    if (reason !== "") p.reason = reason;
+    if (note !== "") p.note = note;
+    return Api.call("customer_cancel_order", p);
+  }
+  static retryOrder(orderId: string) {
+    return Api.call("customer_order_retry", { order_id: orderId });
+  }
+  static location(orderId: string, point: LatLng) {
+    return Api.call("customer_location", { order_id: orderId, lat: point.lat, lng: point.lng });
+  }
+  static payChoice(orderId: string, method: string) {
+    return Api.call("customer_payment_choice", { order_id: orderId, method });
+  }
+  static rate(orderId: string, stars: number, tags: string[], comment: string) {
+    return Api.call("customer_rate", { order_id: orderId, stars: Math.trunc(stars), tags, comment });
+  }
+  static chat(orderId: string) {
+    return Api.call("customer_chat", { order_id: orderId });
+  }
+  static chatSend(orderId: string, text: string) {
+    return Api.call("customer_chat_send", { order_id: orderId, text });
+  }
+  static wallet() {
+    return Api.call("customer_wallet");
+  }
+  static topup(method: string, reference: string, note: string, amount: number) {
+    return Api.call("customer_topup_request", { amount, method, reference, note });
+  }
+  static transfer(captainPhone: string, orderId: string, amount: number) {
+    const p: Rec = { captain_phone: captainPhone, amount };
+    if (orderId !== "") p.order_id = orderId;
+    return Api.call("customer_transfer", p);
+  }
+  static vouchers() {
+    return Api.call("customer_vouchers");
+  }
+  static redeemVoucher(code: string) {
+    return Api.call("customer_redeem_voucher", { code });
+  }
+  static notifications() {
+    return Api.call("customer_notifications");
+  }
+  static notificationsRead() {
+    return Api.call("customer_notifications_read");
+  }
+  static complaints() {
+    return Api.call("customer_complaints");
+  }
+  static complaint(type: string, content: string, orderId: string, image?: Uint8Array | null) {
+    const p: Rec = { type, content };
+    if (orderId !== "") p.order_id = orderId;
+    if (image) p.image = toBase64(image);
+    return Api.call("customer_complaint", p);
+  }
+  static joinRequest(f: JoinFields) {
+    return Api.call("customer_join_request", {
+      name: f.name,
+      phone: f.phone,
+      vehicle: f.vehicle,
+      area: f.area,
+      note: f.note,
+    });
+  }
+  static areas(version: string) {
+    return Api.call("areas_list", { v: version });
+  }
+}

@@ -1,0 +1,24 @@
+import type { ComponentChild } from "preact";
+
+/** One screen on the root page stack. */
+export interface Page {
+  /** Stable name, for tests and for telling pages apart. */
+  readonly name: string;
+  render(): ComponentChild;
+}
+
+/** The root navigator's operations, held by the app state so that a sign-out can reset the stack. */
+export interface NavHandle {
+  push(page: Page): void;
+  replace(page: Page): void;
+  /** Drops every page beneath the top one. */
+  removeAllBeneath(): void;
+  popToFirst(): void;
+  pop(): void;
+  readonly depth: number;
+}
+
+/** Pages the app state needs without importing the screens (they import the state). */
+export const Pages: { welcome: (message?: string) => Page } = {
+  welcome: (message) => ({ name: "welcome", render: () => message ?? "" }),
+};

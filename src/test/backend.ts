@@ -1,0 +1,59 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface Seen {
+  headers: IncomingMessage["headers"];
+  body: string;
+  json: Record<string, unknown> | null;
+}
+
+/** `hang`: never answer; `stall`: send the headers and part of the body, then nothing. */
+export type Reply = {
+  status?: number;
+  body?: string | object;
+  delayMs?: number;
+  hang?: boolean;
+  stall?: boolean;
+};
+
+/** A scripted backend on loopback: each request is answered by `reply` and recorded in `seen`. */
+export async function scriptedBackend(reply: (req: Seen) => Reply | Promise<Reply>) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", async () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      let json: Record<string, unknown> | null = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+      const s: Seen = { headers: req.headers, body, json };
+      seen.push(s);
+      const r = await reply(s);
+      if (r.hang) return;
+      if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
+      res.statusCode = r.status ?? 200;
+      res.setHeader("Content-Type", "application/json");
+      if (r.stall) {
+        res.flushHeaders();
+        res.write('{"success":');
+        return;
+      }
+      res.end(typeof r.body === "string" ? r.body : JSON.stringify(r.body ?? {}));
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
