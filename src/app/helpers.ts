@@ -310,7 +310,7 @@ export function boundsOf(points: readonly LatLng[]): MlBounds {
   ];
 }
 
-const kPi = 3.141592653589793;
+const kPi = Math.PI;
 const rad = (d: number) => (d * kPi) / 180;
 
 export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: number): number {

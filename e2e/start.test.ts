@@ -1,0 +1,152 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AppServer, startAppServer } from "./app-server";
+import { launch, phone, watchErrors } from "./browser";
+
+let app: AppServer;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startAppServer(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await app.setSetting("maintenance_customers", "");
+  ctx = await phone(browser);
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await ctx.close();
+  expect(errors).toEqual([]);
+});
+
+/** Preferences as the app stores them, set before its first script runs. */
+async function presetPrefs(prefs: Record<string, unknown>) {
+  await ctx.addInitScript((p) => {
+    if (sessionStorage.getItem("preset")) return;
+    sessionStorage.setItem("preset", "1");
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`tavro:${k}`, JSON.stringify(v));
+  }, prefs);
+}
+
+/** Holds the configuration answers until `release` is called. */
+async function holdConfig() {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/api/index.php", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return () => release();
+}
+
+describe("start-up", () => {
+  it("shows the red splash, then the welcome page, right to left in the Arabic font", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    const release = await holdConfig();
+    await page.goto(app.url);
+    const splash = page.getByTestId("splash");
+    await splash.waitFor();
+    expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(225, 29, 46)");
+    expect(await splash.locator("img").count()).toBe(1);
+    release();
+    await page.getByTestId("welcome").waitFor();
+    expect(await page.title()).toBe("تافرو ديلفري");
+    expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
+    expect(await page.locator(".app-root").getAttribute("dir")).toBe("rtl");
+    await page.evaluate(() => document.fonts.ready);
+    const font = await page.evaluate(() => ({
+      loaded: document.fonts.check('16px "Noto Sans Arabic"', "تافرو"),
+      family: getComputedStyle(document.querySelector("[data-testid=welcome] h1")!).fontFamily,
+    }));
+    expect(font.loaded).toBe(true);
+    expect(font.family).toContain("Noto Sans Arabic");
+    await page.screenshot({ path: "/tmp/tavro-welcome.png" });
+  });
+
+  it("asks for consent first on a new device, then moves on to the welcome page", async () => {
+    await page.goto(app.url);
+    await page.getByTestId("consent").waitFor();
+    await page.getByRole("button", { name: "أوافق" }).click();
+    await page.getByTestId("welcome").waitFor();
+    await page.reload();
+    await page.getByTestId("welcome").waitFor();
+  });
+
+  it("lets the customer past the gate when the backend is down", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    await page.route("**/api/index.php", (route) => route.abort("connectionrefused"));
+    await page.goto(app.url);
+    await page.getByTestId("welcome").waitFor();
+  });
+});
+
+describe("maintenance", () => {
+  const title = "التطبيق قيد الصيانة حالياً";
+
+  it("holds the customer and moves on at the next 15-second check once it is off", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    await app.setSetting("maintenance_customers", "true");
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByText(title).waitFor();
+    await expect(
+      page.getByText("نعمل على تحسين الخدمة، وسيعود التطبيق للعمل تلقائياً فور الانتهاء.").isVisible(),
+    ).resolves.toBe(true);
+    await page.clock.runFor(15_000);
+    await page.waitForTimeout(300);
+    await expect(page.getByText(title).isVisible()).resolves.toBe(true);
+    await app.setSetting("maintenance_customers", "");
+    await page.clock.runFor(15_000);
+    await page.getByTestId("welcome").waitFor();
+  });
+
+  it("moves on at once with the retry button", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    await app.setSetting("maintenance_customers", "TRUE");
+    await page.goto(app.url);
+    await page.getByText(title).waitFor();
+    await app.setSetting("maintenance_customers", "");
+    await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+    await page.getByTestId("welcome").waitFor({ timeout: 5000 });
+  });
+});
+
+describe("session and theme", () => {
+  it("opens the shell for a stored session, keeps the token out of localStorage, and keeps the dark theme over a reload", async () => {
+    // An entry from an older version still carries the token in the clear.
+    await presetPrefs({
+      privacy_ok_v2: true,
+      session: JSON.stringify({
+        token: "legacy-token",
+        customer: { name: "ليلى حداد", phone: "0944123456" },
+      }),
+    });
+    await page.goto(app.url);
+    await page.getByTestId("home").waitFor();
+    await expect(page.getByText("ليلى").isVisible()).resolves.toBe(true);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain("legacy-token");
+
+    const bg = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector(".page-top")!).backgroundColor);
+    expect(await bg()).toBe("rgb(242, 243, 246)");
+    await page.getByRole("button", { name: "الوضع الليلي" }).click();
+    await page.waitForTimeout(400);
+    expect(await bg()).toBe("rgb(20, 21, 26)");
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    await page.waitForTimeout(400);
+    expect(await bg()).toBe("rgb(20, 21, 26)");
+  });
+});

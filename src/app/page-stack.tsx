@@ -1,0 +1,108 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { device } from "../device";
+import type { NavHandle, Page } from "./nav";
+
+interface Entry {
+  id: number;
+  page: Page;
+}
+
+/** The root page stack: push, replace, drop what lies beneath, pop. Pages beneath stay mounted. */
+export class PageStack implements NavHandle {
+  private _entries: Entry[] = [];
+  private _seq = 0;
+  private _listener: (() => void) | null = null;
+  private _releaseBack: (() => void) | null = null;
+
+  constructor(first: Page) {
+    this._entries = [this._entry(first)];
+  }
+
+  get entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  get top(): Page {
+    return this._entries[this._entries.length - 1].page;
+  }
+
+  private _entry(page: Page): Entry {
+    return { id: ++this._seq, page };
+  }
+
+  private _set(entries: Entry[]): void {
+    this._entries = entries;
+    // Back pops while there is something beneath; at the root the platform's back applies.
+    if (entries.length > 1 && this._releaseBack == null)
+      this._releaseBack = device().back.claim(() => this.pop());
+    if (entries.length <= 1 && this._releaseBack != null) {
+      this._releaseBack();
+      this._releaseBack = null;
+    }
+    this._listener?.();
+  }
+
+  listen(fn: () => void): () => void {
+    this._listener = fn;
+    return () => {
+      if (this._listener === fn) this._listener = null;
+    };
+  }
+
+  push(page: Page): void {
+    this._set([...this._entries, this._entry(page)]);
+  }
+
+  replace(page: Page): void {
+    this._set([...this._entries.slice(0, -1), this._entry(page)]);
+  }
+
+  removeAllBeneath(): void {
+    this._set(this._entries.slice(-1));
+  }
+
+  popToFirst(): void {
+    this._set(this._entries.slice(0, 1));
+  }
+
+  pop(): void {
+    if (this._entries.length > 1) this._set(this._entries.slice(0, -1));
+  }
+}
+
+export function PageStackView({ stack }: { stack: PageStack }): ComponentChild {
+  const [, setTick] = useState(0);
+  useEffect(() => stack.listen(() => setTick((x) => x + 1)), [stack]);
+  const entries = stack.entries;
+  const topId = entries[entries.length - 1].id;
+  return (
+    <div class="page-stack">
+      {entries.map((e) => (
+        <PageView key={e.id} entry={e} top={e.id === topId} />
+      ))}
+    </div>
+  );
+}
+
+function PageView({ entry, top }: { entry: Entry; top: boolean }): ComponentChild {
+  // Render once per entry; the page re-renders itself from its own state.
+  const content = useMemo(() => entry.page.render(), [entry]);
+  // Slides in once, when pushed; a page uncovered by a pop just shows again.
+  const [entering, setEntering] = useState(entry.id > 1);
+  useEffect(() => {
+    if (!entering) return;
+    const t = setTimeout(() => setEntering(false), 260);
+    return () => clearTimeout(t);
+  }, [entering]);
+  const cls = `page ${top ? "page-top" : "page-below"}${entering ? " page-enter" : ""}`;
+  return (
+    <div class={cls} data-page={entry.page.name} aria-hidden={!top}>
+      {content}
+    </div>
+  );
+}

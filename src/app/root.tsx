@@ -1,0 +1,38 @@
+import type { ComponentChild } from "preact";
+import { useEffect } from "preact/hooks";
+import { homePage } from "../screens/account/home-shell";
+import { consentPage } from "../screens/account/privacy-consent";
+import { welcomePage } from "../screens/account/welcome";
+import { buildTheme } from "../ui";
+import { AppConfig } from "./config";
+import { Pages } from "./nav";
+import { PageStack, PageStackView } from "./page-stack";
+import type { GateTargets } from "./startup-gate";
+import { StartupGate } from "./startup-gate-view";
+import { AppState } from "./state";
+
+const kTargets: GateTargets = { home: homePage, welcome: () => welcomePage(), consent: consentPage };
+
+let _navKey: PageStack | null = null;
+
+function navKey(): PageStack {
+  _navKey ??= new PageStack({ name: "gate", render: () => <StartupGate targets={kTargets} /> });
+  return _navKey;
+}
+
+export function TavroCustomersApp(): ComponentChild {
+  const s = AppState.I;
+  s.navKey = navKey();
+  Pages.welcome = welcomePage;
+  useEffect(() => {
+    document.title = AppConfig.appName;
+    const apply = () => buildTheme(s.dark.value);
+    apply();
+    return s.dark.addListener(apply);
+  }, [s]);
+  return (
+    <div dir="rtl" class="app-root">
+      <PageStackView stack={s.navKey as PageStack} />
+    </div>
+  );
+}

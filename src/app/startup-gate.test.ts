@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setSetting } from "../../server/api/config";
+import { type RunningServer, startServer } from "../../server/app";
+import { setDevice } from "../device";
+import { FakeDevice } from "../device/fake";
+import { Api } from "./api";
+import { AppConfig } from "./config";
+import type { NavHandle, Page } from "./nav";
+import { kMaintPollMs, StartupGateState } from "./startup-gate";
+import { AppState } from "./state";
+
+let server: RunningServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tavro-gate-"));
+  server = await startServer({ dataDir: dir, staticDir: dir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = (name: string): Page => ({ name, render: () => name });
+const targets = {
+  home: () => page("home"),
+  welcome: () => page("welcome"),
+  consent: (next: Page) => page(`consent>${next.name}`),
+};
+
+function gate() {
+  const replaced: Page[] = [];
+  const nav = { replace: (p: Page) => void replaced.push(p) } as unknown as NavHandle;
+  let rebuilds = 0;
+  const st = new StartupGateState(
+    () => nav,
+    targets,
+    () => rebuilds++,
+  );
+  return { st, replaced, rebuilds: () => rebuilds };
+}
+
+beforeEach(async () => {
+  setDevice(new FakeDevice());
+  AppConfig.backendOrigin = server.url;
+  const s = AppState.I;
+  s.maintenance = false;
+  s.customer = {};
+  s.privacyOk = false;
+  Api.token = null;
+  await setSetting(server.db, "maintenance_customers", "");
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start-up gate", () => {
+  it.each([
+    [false, false, "consent>welcome"],
+    [true, false, "welcome"],
+    [false, true, "consent>home"],
+    [true, true, "home"],
+  ])("consent %s, signed in %s leads to %s", async (consent, signedIn, want) => {
+    AppState.I.privacyOk = consent;
+    if (signedIn) {
+      AppState.I.customer = { phone: "0944000000" };
+      Api.token = "t";
+    }
+    const g = gate();
+    await g.st._boot();
+    expect(g.replaced).toHaveLength(1);
+    expect(g.replaced[0].render()).toBe(want);
+  });
+
+  it("looks at the consent when the page is built, not when the gate decided", async () => {
+    const g = gate();
+    await g.st._boot();
+    AppState.I.privacyOk = true;
+    expect(g.replaced[0].render()).toBe("welcome");
+  });
+
+  it("holds on maintenance, polls every 15 s and leaves once it is off", async () => {
+    await setSetting(server.db, "maintenance_customers", "TRUE");
+    const g = gate();
+    await g.st._boot();
+    expect(g.st._maint).toBe(true);
+    expect(g.replaced).toHaveLength(0);
+    const poll = g.st._poll;
+    expect(poll).not.toBeNull();
+
+    await vi.advanceTimersByTimeAsync(kMaintPollMs);
+    await vi.waitFor(() => expect(g.st._busy).toBe(false));
+    expect(g.st._poll).toBe(poll);
+    expect(g.replaced).toHaveLength(0);
+
+    await setSetting(server.db, "maintenance_customers", "");
+    await vi.advanceTimersByTimeAsync(kMaintPollMs);
+    await vi.waitFor(() => expect(g.replaced).toHaveLength(1));
+    expect(g.st._poll).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(g.st._maint).toBe(true);
+  });
+
+  it("runs one load at a time", async () => {
+    await setSetting(server.db, "maintenance_customers", "true");
+    const g = gate();
+    const first = g.st._boot();
+    await g.st._boot();
+    expect(g.st._busy).toBe(true);
+    await first;
+    expect(g.st._busy).toBe(false);
+    expect(g.st._maint).toBe(true);
+  });
+
+  it("lets the customer in when the backend cannot be reached at start", async () => {
+    AppConfig.backendOrigin = "http://127.0.0.1:1";
+    AppState.I.privacyOk = true;
+    const g = gate();
+    await g.st._boot();
+    expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
+  });
+
+  it("keeps the maintenance screen when a re-check fails, and changes nothing after leaving", async () => {
+    await setSetting(server.db, "maintenance_customers", "true");
+    const g = gate();
+    await g.st._boot();
+    AppConfig.backendOrigin = "http://127.0.0.1:1";
+    await g.st._boot();
+    expect(g.st._maint).toBe(true);
+    expect(AppState.I.maintenance).toBe(true);
+    AppConfig.backendOrigin = server.url;
+    await setSetting(server.db, "maintenance_customers", "");
+    g.st.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await g.st._boot();
+    expect(g.replaced).toHaveLength(0);
+  });
+});

@@ -1,0 +1,17 @@
+import { render } from "preact";
+import { AppState } from "./app/state";
+import { TavroCustomersApp } from "./app/root";
+import { Push } from "./services/push";
+import { setupUi } from "./ui";
+import "./app/app.css";
+
+async function main(): Promise<void> {
+  setupUi();
+  await Push.init();
+  await AppState.I.init();
+  const host = document.getElementById("app")!;
+  host.replaceChildren();
+  render(<TavroCustomersApp />, host);
+}
+
+void main();
