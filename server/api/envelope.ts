@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { $ZodIssue } from "zod/v4/core";
+import type { DbHandle } from "../db";
+import { stackOf } from "../errors";
+import { type ActionDef, ActionError, type Authenticate, actionTable, type SessionCustomer } from "./action";
+import { kMsg } from "./messages";
+
+export const kEnvelopePath = "/api/index.php";
+export const kTokenHeader = "x-tavro-token";
+
+export interface EnvelopeOptions {
+  db: DbHandle;
+  actions: readonly ActionDef[];
+  authenticate: Authenticate;
+  bodyLimit: number;
+}
+
+type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { ok: false; message: string };
+
+/** The one action endpoint. Registered in its own scope so its raw-body parsing stays local. */
+export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): void {
+  const actions = actionTable(opts.actions);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+
+  app.register(async (scope) => {
+    // Clients label the body in different ways, some not even as a valid media type; it is always
+    // read as UTF-8 JSON, so the label is dropped before the framework would judge it.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.bodyLimit }, (_req, body, done) =>
+      done(null, body),
+    );
+    const ignoreContentType = async (req: FastifyRequest) => {
+      delete req.raw.headers["content-type"];
+    };
+
+    scope.post(
+      kEnvelopePath,
+      { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType },
+      async (req, reply) => {
+        const env = readEnvelope(req.body, decoder);
+        if (!env.ok) return fail(reply, 400, env.message);
+        const def = actions.get(env.action);
+        if (!def) return fail(reply, 400, kMsg.unknownAction);
+        const input = def.schema.safeParse(env.body);
+        if (!input.success) return fail(reply, 400, describeIssue(input.error.issues[0], env.body));
+        return run(def, input.data, req, reply, opts);
+      },
+    );
+  });
+}
+
+async function run(
+  def: ActionDef,
+  input: unknown,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  opts: EnvelopeOptions,
+): Promise<FastifyReply> {
+  const token = tokenOf(req);
+  try {
+    const result = await opts.db.db.transaction().execute(async (trx) => {
+      let customer: SessionCustomer | null = null;
+      if (def.auth === "customer") {
+        customer = token ? await opts.authenticate(trx, token) : null;
+        if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
+      }
+      return def.handler(input, { db: trx, dialect: opts.db.dialect, customer });
+    });
+    return reply.code(200).send({ ...result, success: true });
+  } catch (err) {
+    if (err instanceof ActionError) {
+      return reply.code(err.status).send({ ...err.extra, success: false, message: err.message });
+    }
+    req.log.error({ action: def.name, stack: stackOf(err) }, "action failed");
+    return fail(reply, 500, kMsg.unexpected);
+  }
+}
+
+function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ success: false, message });
+}
+
+function tokenOf(req: FastifyRequest): string {
+  const raw = req.headers[kTokenHeader];
+  return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? "";
+}
+
+function readEnvelope(raw: unknown, decoder: TextDecoder): Envelope {
+  if (!Buffer.isBuffer(raw) || raw.length === 0) return { ok: false, message: kMsg.notJson };
+  let value: unknown;
+  try {
+    value = JSON.parse(decoder.decode(raw));
+  } catch {
+    return { ok: false, message: kMsg.notJson };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return { ok: false, message: kMsg.notObject };
+  }
+  const body = value as Record<string, unknown>;
+  if (!Object.hasOwn(body, "action") || body.action === null) return { ok: false, message: kMsg.noAction };
+  if (typeof body.action !== "string") return { ok: false, message: kMsg.actionNotText };
+  if (body.action.trim() === "") return { ok: false, message: kMsg.noAction };
+  return { ok: true, body, action: body.action };
+}
+
+const kArabic = /[\u0600-\u06FF]/;
+
+const kExpected: Record<string, string> = {
+  string: "نصاً",
+  number: "رقماً",
+  int: "عدداً صحيحاً",
+  boolean: "true أو false",
+  array: "قائمة",
+  object: "كائناً",
+};
+
+/** One Arabic sentence for the first thing wrong with the input, naming the field. */
+export function describeIssue(issue: $ZodIssue | undefined, input: unknown): string {
+  if (!issue) return kMsg.invalidRequest;
+  // A schema that spells out its own Arabic text knows best what to tell the customer.
+  if (kArabic.test(issue.message)) return issue.message;
+  if (issue.path.length === 0) return kMsg.invalidRequest;
+  const field = issue.path.map(String).join(".");
+  const value = valueAt(input, issue.path);
+  if (value === undefined || value === null) return kMsg.fieldMissing(field);
+  if (value === "" && issue.code === "too_small") return kMsg.fieldMissing(field);
+  switch (issue.code) {
+    case "invalid_type": {
+      const what = kExpected[issue.expected];
+      return what ? kMsg.fieldExpected(field, what) : kMsg.fieldInvalid(field);
+    }
+    case "too_big":
+    case "too_small":
+      return kMsg.fieldOutOfRange(field);
+    default:
+      return kMsg.fieldInvalid(field);
+  }
+}
+
+function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
+  let cur: unknown = input;
+  for (const key of path) {
+    if (typeof cur !== "object" || cur === null || !Object.hasOwn(cur, key)) return undefined;
+    cur = (cur as Record<PropertyKey, unknown>)[key];
+  }
+  return cur;
+}

@@ -1,0 +1,53 @@
+// Process entry of `./run start`: settings from the environment, then the database and HTTP server.
+import { join } from "node:path";
+import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
+import { messageOf } from "./errors";
+import { kRepoRoot } from "./paths";
+
+function text(name: string): string | undefined {
+  const v = process.env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function integer(name: string, fallback: number, min: number, max: number): number {
+  const v = text(name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({
+    host: text("HOST") ?? "127.0.0.1",
+    port: integer("PORT", 8080, 0, 65535),
+    dataDir: text("DATA_DIR") ?? join(kRepoRoot, "data"),
+    databaseUrl: text("DATABASE_URL"),
+    staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
+    bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
+  });
+  console.log(`Tavro Delivery: ${server.url}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Tavro Delivery: stopping failed: ${messageOf(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  // Only the message: a connection error's details could name the database address.
+  console.error(`Tavro Delivery: cannot start: ${messageOf(err)}`);
+  process.exit(1);
+});
