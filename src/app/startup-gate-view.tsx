@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { BigButton, BrandLogo, Icon, subStyle, titleStyle } from "../ui";
+import { BigButton, BrandLogo, Icon, kBrand, subStyle, titleStyle } from "../ui";
 import { type GateTargets, StartupGateState } from "./startup-gate";
 import { AppState } from "./state";
 
@@ -29,7 +29,7 @@ export function StartupGate({ targets }: { targets: GateTargets }): ComponentChi
   }
   return (
     <div class="gate-maint" data-testid="maintenance">
-      <Icon name="construction" size={64} color="var(--brand)" />
+      <Icon name="construction" size={64} color={kBrand} />
       <div style={{ ...titleStyle(), textAlign: "center" }}>التطبيق قيد الصيانة حالياً</div>
       <div style={{ ...subStyle(15), textAlign: "center" }}>
         نعمل على تحسين الخدمة، وسيعود التطبيق للعمل تلقائياً فور الانتهاء.
@@ -37,7 +37,7 @@ export function StartupGate({ targets }: { targets: GateTargets }): ComponentChi
       <BigButton
         label="إعادة المحاولة"
         icon="refresh"
-        color="var(--brand)"
+        color={kBrand}
         busy={st._busy}
         onTap={() => void st._boot()}
       />

@@ -72,6 +72,7 @@ describe("init", () => {
     await s.init();
     expect(Api.token).toBe("12345");
     expect(dev.secureData.get("session")).toBe("12345");
+    expect(JSON.parse(dev.prefs.getString("session")!)).toEqual({ customer: { phone: "0944111222" } });
   });
 
   it.each([

@@ -95,6 +95,8 @@ export class AppState extends Notifier {
       }
       this.customer = customer;
       Api.token = token;
+      // Once the token sits in protected storage, no clear copy stays behind.
+      if (s.token != null) await this._writeSession();
     } catch {
       this.customer = {};
       Api.token = null;

@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
-import { BigButton, BrandLogo, titleStyle } from "../../ui";
+import { BigButton, BrandLogo, kBrand, titleStyle } from "../../ui";
 
 /** Consent is asked once per device before anything else. */
 export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
@@ -13,7 +13,7 @@ export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
     <div class="screen screen-center" data-testid="consent">
       <BrandLogo size={72} />
       <h1 style={titleStyle(20)}>سياسة الخصوصية وشروط الاستخدام</h1>
-      <BigButton label="أوافق" icon="check" color="var(--brand)" onTap={() => void accept()} />
+      <BigButton label="أوافق" icon="check" color={kBrand} onTap={() => void accept()} />
     </div>
   );
 }
