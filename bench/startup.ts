@@ -46,11 +46,14 @@ try {
     });
     await page.goto(app.url);
     await page.waitForSelector("[data-testid=welcome]");
+    await page.waitForFunction(
+      () => !Number.isNaN((window as unknown as { __marks: Record<string, number> }).__marks.welcome),
+    );
     const m = await page.evaluate(() => ({
       splash: Number.NaN,
       welcome: Number.NaN,
       ...(window as unknown as { __marks: Record<string, number> }).__marks,
-      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      fcp: performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
     }));
     splash.push(m.splash);
     welcome.push(m.welcome);
@@ -67,7 +70,7 @@ try {
   }
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log(`startup (Chromium, 393x851 phone, 4x CPU throttling, median of ${kRuns})`);
-  console.log(`  first contentful paint (red page)  ${median(fcp).toFixed(0)} ms`);
+  console.log(`  first paint (red page)             ${median(fcp).toFixed(0)} ms`);
   console.log(`  splash with logo painted           ${median(splash).toFixed(0)} ms`);
   console.log(`  welcome page shown                 ${median(welcome).toFixed(0)} ms`);
   console.log(
