@@ -1,6 +1,6 @@
 import { render } from "preact";
-import { AppState } from "./app/state";
 import { TavroCustomersApp } from "./app/root";
+import { AppState } from "./app/state";
 import { Push } from "./services/push";
 import { setupUi } from "./ui";
 import "./app/app.css";

@@ -3,7 +3,6 @@ import { useEffect } from "preact/hooks";
 import { homePage } from "../screens/account/home-shell";
 import { consentPage } from "../screens/account/privacy-consent";
 import { welcomePage } from "../screens/account/welcome";
-import { buildTheme } from "../ui";
 import { AppConfig } from "./config";
 import { Pages } from "./nav";
 import { PageStack, PageStackView } from "./page-stack";
@@ -24,12 +23,10 @@ export function TavroCustomersApp(): ComponentChild {
   const s = AppState.I;
   s.navKey = navKey();
   Pages.welcome = welcomePage;
+  // The theme follows `dark` by itself (setupUi); the title is set once.
   useEffect(() => {
     document.title = AppConfig.appName;
-    const apply = () => buildTheme(s.dark.value);
-    apply();
-    return s.dark.addListener(apply);
-  }, [s]);
+  }, []);
   return (
     <div dir="rtl" class="app-root">
       <PageStackView stack={s.navKey as PageStack} />

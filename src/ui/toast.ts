@@ -1,0 +1,59 @@
+import { toastController } from "@ionic/core/components";
+import { defineToast } from "./overlays";
+
+export interface ToastOptions {
+  error?: boolean;
+  /** Whether the screen that asks is still shown; nothing happens when it is not. */
+  alive?: () => boolean;
+}
+
+type ToastEl = HTMLIonToastElement;
+
+let current: ToastEl | null = null;
+let seq = 0;
+
+/** Hides whatever toast is showing, at once. */
+export function hideToast(): void {
+  seq++;
+  const el = current;
+  current = null;
+  if (el == null) return;
+  // Gone from view this instant; the dismissal itself may have to wait for the enter animation.
+  el.style.visibility = "hidden";
+  el.animated = false;
+  void el.dismiss().then((done) => {
+    if (!done) el.remove();
+  });
+}
+
+/** A floating message for 4 seconds: dark red for errors, ink otherwise. One at a time. */
+export function toast(text: string, opts: ToastOptions = {}): void {
+  if (opts.alive != null && !opts.alive()) return;
+  hideToast();
+  const mine = seq;
+  void defineToast()
+    .then(() => {
+      if (mine !== seq) return null;
+      return toastController.create({
+        message: text,
+        duration: 4000,
+        position: "bottom",
+        swipeGesture: "vertical",
+        cssClass: opts.error ? "tv-toast tv-toast-error" : "tv-toast",
+      });
+    })
+    .then(async (el) => {
+      if (el == null) return;
+      if (mine !== seq) {
+        // A newer toast came while this one was being built.
+        el.remove();
+        return;
+      }
+      current = el;
+      void el.onDidDismiss().then(() => {
+        if (current === el) current = null;
+      });
+      await el.present();
+    })
+    .catch(() => {});
+}

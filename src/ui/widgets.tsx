@@ -1,0 +1,108 @@
+import type { ComponentChildren, JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { Icon } from "./Icon";
+import { kAmber, kAmberText, kBrand, withAlpha } from "./palette";
+import { subStyle, titleStyle } from "./theme";
+
+export interface PanelProps {
+  children?: ComponentChildren;
+  /** Inner padding in px, or any CSS padding. */
+  padding?: number | string;
+  style?: JSX.CSSProperties;
+}
+
+/** Content on the surface colour, framed by a hairline, corners of 20. */
+export function Panel({ children, padding = 16, style }: PanelProps) {
+  return (
+    <div
+      class="tv-panel"
+      style={{ padding: typeof padding === "number" ? `${padding}px` : padding, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface StatusChipProps {
+  text: string;
+  color: string;
+}
+
+export function StatusChip({ text, color }: StatusChipProps) {
+  // Amber text on its own tint is too faint; it reads in a darker amber.
+  const fg = color.toUpperCase() === kAmber ? kAmberText : color;
+  return (
+    <span class="tv-chip" style={{ color: fg, background: withAlpha(color, 34) }}>
+      {text}
+    </span>
+  );
+}
+
+export interface CountBadgeProps {
+  count: number;
+}
+
+export function CountBadge({ count }: CountBadgeProps) {
+  return (
+    <span class="tv-badge" dir="ltr">
+      {count >= 100 ? "99+" : String(count)}
+    </span>
+  );
+}
+
+export interface EmptyStateProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+}
+
+export function EmptyState({ icon, title, subtitle = "" }: EmptyStateProps) {
+  return (
+    <div class="tv-empty">
+      <div class="tv-empty-disc" style={{ background: withAlpha(kBrand, 20) }}>
+        <Icon name={icon} size={40} color={kBrand} />
+      </div>
+      <div style={titleStyle(17)}>{title}</div>
+      {subtitle !== "" && <div style={subStyle()}>{subtitle}</div>}
+    </div>
+  );
+}
+
+/** The drag handle at the top of a sheet. */
+export function grabber() {
+  return <div class="tv-grabber" aria-hidden="true" />;
+}
+
+// How much of the layout the on-screen keyboard covers. Where the platform resizes the page for
+// the keyboard instead, this stays 0.
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (vv == null) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    update();
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+export interface SheetBodyProps {
+  children?: ComponentChildren;
+}
+
+/** Standard content of a bottom sheet: the grabber, then a scrolling column. */
+export function SheetBody({ children }: SheetBodyProps) {
+  const inset = useKeyboardInset();
+  return (
+    <div class="tv-sheet-body" style={{ marginBottom: `${inset}px` }}>
+      {grabber()}
+      {children}
+    </div>
+  );
+}
