@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { TavroCustomersApp } from "./app/root";
 import { AppState } from "./app/state";
+import { installOfflineShell } from "./device/offline-shell";
 import { Push } from "./services/push";
 import { setupUi } from "./ui";
 import "./app/app.css";
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   const host = document.getElementById("app")!;
   host.replaceChildren();
   render(<TavroCustomersApp />, host);
+  installOfflineShell();
 }
 
 void main();

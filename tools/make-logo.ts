@@ -1,6 +1,7 @@
-// Draws the brand image (a 256 × 256 JPEG) in Chromium and writes it as Base64 into src/ui/logo.ts.
+// Draws the brand image (a 256 × 256 JPEG) in Chromium and writes it as Base64 into src/ui/logo.ts,
+// and the installed app's icons (PNG, full bleed so they also serve as maskable) into public/icons/.
 // Run: npx tsx tools/make-logo.ts [--preview /tmp/logo.png]
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { launch } from "../e2e/browser";
 
@@ -64,6 +65,21 @@ async function main(): Promise<void> {
         `export const kTavroLogo =\n  "${b64}";\n`,
     );
     console.log(`wrote ${out}: ${jpeg.length} bytes of JPEG, ${b64.length} characters`);
+
+    const icons = fileURLToPath(new URL("../public/icons/", import.meta.url));
+    mkdirSync(icons, { recursive: true });
+    for (const size of [192, 512]) {
+      await page.setViewportSize({ width: size, height: size });
+      await page.setContent(
+        `<html><body style="margin:0">${svg.replace(`width="${kSize}" height="${kSize}"`, `width="${size}" height="${size}"`)}</body></html>`,
+      );
+      await page.screenshot({
+        path: `${icons}icon-${size}.png`,
+        type: "png",
+        clip: { x: 0, y: 0, width: size, height: size },
+      });
+    }
+    console.log(`wrote ${icons}icon-192.png and icon-512.png`);
   } finally {
     await browser.close();
   }
