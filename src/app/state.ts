@@ -5,6 +5,24 @@ import { fromBase64, pick, type Rec, textOf, toBase64 } from "./helpers";
 import { type NavHandle, Pages } from "./nav";
 import { Notifier, ValueNotifier } from "./notifier";
 
+/** Every key the app keeps in the preferences store. */
+export const kPrefs = {
+  session: "session",
+  dark: "dark",
+  privacyOk: "privacy_ok_v2",
+  avatar: "avatar_b64",
+  watchIds: "watch_ids",
+  settledIds: "settled_ids",
+  seenWallet: "seen_wallet",
+  seenReplies: "seen_replies",
+  seenVouchers: "seen_vouchers",
+  chatSeen: (orderId: string) => `chat_seen_${orderId}`,
+  areasCache: "areas_cache",
+  offlineAt: "offline_damascus_at",
+  offlineTryAt: "offline_damascus_at_try",
+} as const;
+
+/** The name of the session token in protected storage. */
 const kSessionKey = "session";
 const kBannedText = "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.";
 const kExpiredText = "انتهت الجلسة، يرجى تسجيل الدخول مجدداً.";
@@ -63,10 +81,10 @@ export class AppState extends Notifier {
   async init(): Promise<void> {
     const p = await device().openPreferences();
     this._prefs = p;
-    this.dark.value = p.getBool("dark") ?? false;
-    this.privacyOk = p.getBool("privacy_ok_v2") ?? false;
-    this._watchIds = new Set(p.getStringList("watch_ids") ?? []);
-    const av = p.getString("avatar_b64");
+    this.dark.value = p.getBool(kPrefs.dark) ?? false;
+    this.privacyOk = p.getBool(kPrefs.privacyOk) ?? false;
+    this._watchIds = new Set(p.getStringList(kPrefs.watchIds) ?? []);
+    const av = p.getString(kPrefs.avatar);
     if (av) {
       try {
         this.avatar = fromBase64(av);
@@ -74,12 +92,12 @@ export class AppState extends Notifier {
         // A damaged picture is left in the store and simply not shown.
       }
     }
-    this._settledIds = new Set(p.getStringList("settled_ids") ?? []);
+    this._settledIds = new Set(p.getStringList(kPrefs.settledIds) ?? []);
     await this._restoreSession(p);
   }
 
   private async _restoreSession(p: Preferences): Promise<void> {
-    const raw = p.getString(kSessionKey);
+    const raw = p.getString(kPrefs.session);
     if (raw == null) return;
     try {
       const s: unknown = JSON.parse(raw);
@@ -118,7 +136,7 @@ export class AppState extends Notifier {
   }
 
   private async _writeSession(): Promise<void> {
-    await this._prefs?.setString(kSessionKey, JSON.stringify({ customer: this.customer }));
+    await this._prefs?.setString(kPrefs.session, JSON.stringify({ customer: this.customer }));
   }
 
   async logout(opts: { message?: string } = {}): Promise<void> {
@@ -130,7 +148,7 @@ export class AppState extends Notifier {
     this.walletTx = [];
     this.walletLoaded = false;
     this.walletBalance = 0;
-    await Promise.all([this._prefs?.remove(kSessionKey), device().secure.remove(kSessionKey)]);
+    await Promise.all([this._prefs?.remove(kPrefs.session), device().secure.remove(kSessionKey)]);
     this.notify();
     const nav = this.navKey;
     if (nav) {
@@ -177,18 +195,18 @@ export class AppState extends Notifier {
 
   toggleDark(): void {
     this.dark.value = !this.dark.value;
-    void this._prefs?.setBool("dark", this.dark.value);
+    void this._prefs?.setBool(kPrefs.dark, this.dark.value);
   }
 
   async acceptPrivacy(): Promise<void> {
     this.privacyOk = true;
-    await this._prefs?.setBool("privacy_ok_v2", true);
+    await this._prefs?.setBool(kPrefs.privacyOk, true);
   }
 
   async setAvatar(bytes: Uint8Array | null): Promise<void> {
     this.avatar = bytes;
-    if (bytes == null) await this._prefs?.remove("avatar_b64");
-    else await this._prefs?.setString("avatar_b64", toBase64(bytes));
+    if (bytes == null) await this._prefs?.remove(kPrefs.avatar);
+    else await this._prefs?.setString(kPrefs.avatar, toBase64(bytes));
     this.notify();
   }
 }
