@@ -102,7 +102,7 @@ describe("web device layer in Chromium", () => {
     await page.evaluate(() => {
       const d = (window as any).tavroDevice;
       (window as any).log = [];
-      d.back.claim(() => (window as any).log.push("a"));
+      (window as any).releaseA = d.back.claim(() => (window as any).log.push("a"));
       (window as any).releaseB = d.back.claim(() => (window as any).log.push("b"));
     });
     await page.goBack();
@@ -112,6 +112,12 @@ describe("web device layer in Chromium", () => {
     await page.waitForFunction(() => (window as any).log.length === 2);
     expect(await page.evaluate(() => (window as any).log)).toEqual(["b", "a"]);
     expect(page.url()).toContain("/e2e/fixtures/device.html");
+    // With every claim released, back is the browser's own again: it leaves the page.
+    await page.evaluate(() => (window as any).releaseA());
+    await page.waitForTimeout(100);
+    await page.goBack();
+    expect(page.url()).not.toContain("/e2e/fixtures/device.html");
+    expect(await page.evaluate(() => (window as any).log)).toBeUndefined();
     await ctx.close();
   });
 });

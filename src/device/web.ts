@@ -46,10 +46,12 @@ function webLifecycle(): Lifecycle {
 }
 
 // Browser back: while anything claims the gesture, one extra history entry is kept on top,
-// so that "back" lands on our handler instead of leaving the app.
+// so that "back" lands on our handler instead of leaving the app. When the last claim goes, the
+// entry goes too, so the next back behaves as the browser's own.
 function webBack(): BackGesture {
   const handlers: Array<() => void> = [];
   let guarded = false;
+  let dropping = false;
   const guard = () => {
     if (!guarded && handlers.length > 0) {
       history.pushState({ tavroBack: true }, "");
@@ -57,19 +59,32 @@ function webBack(): BackGesture {
     }
   };
   window.addEventListener("popstate", () => {
+    if (dropping) {
+      dropping = false;
+      guard();
+      return;
+    }
     if (!guarded) return;
     guarded = false;
-    const top = handlers[handlers.length - 1];
-    guard();
-    top?.();
+    handlers[handlers.length - 1]?.();
+    // After the handler: if it released the last claim, no entry is put back.
+    queueMicrotask(guard);
   });
   return {
     claim(handler) {
       handlers.push(handler);
-      guard();
+      if (!dropping) guard();
       return () => {
         const i = handlers.lastIndexOf(handler);
         if (i >= 0) handlers.splice(i, 1);
+        // Deferred: a handler that releases and claims again in one step keeps the entry.
+        queueMicrotask(() => {
+          if (handlers.length === 0 && guarded && !dropping) {
+            guarded = false;
+            dropping = true;
+            history.back();
+          }
+        });
       };
     },
   };
