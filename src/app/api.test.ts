@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
-import { type Reply, scriptedBackend } from "../test/backend";
+import { type Reply, useScriptedBackend } from "../test/backend";
 import { Api } from "./api";
 import { AppConfig } from "./config";
 import { AppState } from "./state";
 
-let reply: Reply = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-
-beforeAll(async () => {
-  backend = await scriptedBackend(() => reply);
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const backend = useScriptedBackend();
 
 beforeEach(() => {
   setDevice(new FakeDevice());
@@ -40,7 +33,7 @@ describe("success rule and message", () => {
     ["json number", { body: "42" }, false, "تعذّر إتمام العملية (200)"],
   ];
   it.each(cases)("%s", async (_name, r, ok, message) => {
-    reply = r;
+    backend.reply = r;
     const res = await Api.call("customer_wallet");
     expect(res.ok).toBe(ok);
     expect(res.message).toBe(message);
@@ -50,7 +43,7 @@ describe("success rule and message", () => {
 
 describe("request", () => {
   it("puts action last, keeps a given action key in place, sends the token only when set", async () => {
-    reply = { body: { success: true } };
+    backend.reply = { body: { success: true } };
     await Api.call("customer_order", { order_id: "7", action: "x", z: 1 });
     Api.token = "tok";
     await Api.cancelOrder("9", "", "late");
@@ -63,7 +56,7 @@ describe("request", () => {
   });
 
   it("builds an order with only the fields that are known", async () => {
-    reply = { body: { success: true } };
+    backend.reply = { body: { success: true } };
     await Api.createOrder({
       pickupText: "الميدان",
       pickup: { lat: 33.5, lng: 36.3 },
@@ -97,12 +90,12 @@ describe("request", () => {
 
 describe("cache", () => {
   it("keeps the last success of parameterless calls only", async () => {
-    reply = { body: { success: true, items: [1] } };
+    backend.reply = { body: { success: true, items: [1] } };
     await Api.vouchers();
-    reply = { body: { success: true, items: [2] } };
+    backend.reply = { body: { success: true, items: [2] } };
     await Api.vouchers();
     await Api.order("5");
-    reply = { status: 500, body: {} };
+    backend.reply = { status: 500, body: {} };
     await Api.vouchers();
     expect(Api.last.get("customer_vouchers")?.data.items).toEqual([2]);
     expect(Api.last.has("customer_order")).toBe(false);
@@ -111,7 +104,7 @@ describe("cache", () => {
 
 describe("failures of the exchange", () => {
   it("gives the time-out result when the server never answers", async () => {
-    reply = { hang: true };
+    backend.reply = { hang: true };
     Api.timeoutMs = 300;
     const res = await Api.call("customer_wallet");
     expect(res).toMatchObject({
@@ -133,7 +126,7 @@ describe("failures of the exchange", () => {
   });
 
   it("counts the body against the time limit too", async () => {
-    reply = { stall: true };
+    backend.reply = { stall: true };
     Api.timeoutMs = 250;
     const t0 = Date.now();
     const res = await Api.call("app_config");
@@ -150,7 +143,7 @@ describe("session reactions", () => {
 
   it("signs out once for two 401 answers at the same time", async () => {
     const spy = vi.spyOn(AppState.I, "logout");
-    reply = { status: 401, body: { success: false, message: "expired" } };
+    backend.reply = { status: 401, body: { success: false, message: "expired" } };
     const [a, b] = await Promise.all([Api.orders(), Api.wallet()]);
     expect(a.ok || b.ok).toBe(false);
     await vi.waitFor(() => expect(AppState.I.loggedIn).toBe(false));
@@ -161,7 +154,7 @@ describe("session reactions", () => {
 
   it.each(["customer_login", "customer_register"])("401 or a ban on %s signs nobody out", async (action) => {
     const spy = vi.spyOn(AppState.I, "logout");
-    reply = { status: 401, body: { success: false, code: "banned" } };
+    backend.reply = { status: 401, body: { success: false, code: "banned" } };
     const res = await Api.call(action, { phone: "0944000000", password: "x" });
     expect(res.ok).toBe(false);
     expect(spy).not.toHaveBeenCalled();
@@ -187,7 +180,7 @@ describe("session reactions", () => {
     ],
   ])("a ban signs out with %s", async (_n, r, text) => {
     const spy = vi.spyOn(AppState.I, "logout");
-    reply = r as Reply;
+    backend.reply = r as Reply;
     await Api.profile();
     expect(spy).toHaveBeenCalledWith({ message: text });
     await vi.waitFor(() => expect(AppState.I._signingOut).toBe(false));

@@ -1,6 +1,6 @@
 import { device, HttpTimeout } from "../device";
 import { backendUrl } from "./config";
-import { type LatLng, type Rec, textOf, toBase64 } from "./helpers";
+import { isRec, type LatLng, type Rec, textOf, toBase64 } from "./helpers";
 import { AppState } from "./state";
 
 export class ApiResult {
@@ -31,7 +31,7 @@ function localMinutes(d: Date): string {
 function decode(body: Uint8Array): Rec {
   try {
     const v: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-    return v != null && typeof v === "object" && !Array.isArray(v) ? (v as Rec) : {};
+    return isRec(v) ? v : {};
   } catch {
     return {};
   }

@@ -63,7 +63,8 @@ export function toNum(value: unknown): number {
   return kNumberText.test(t) ? Number.parseFloat(t) : 0;
 }
 
-function isRec(v: unknown): v is Rec {
+/** A JSON object (not a list, not null). */
+export function isRec(v: unknown): v is Rec {
   return v != null && typeof v === "object" && !Array.isArray(v);
 }
 

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
-import { type Reply, scriptedBackend } from "../test/backend";
+import { useScriptedBackend } from "../test/backend";
 import { Api } from "./api";
-import { AppConfig } from "./config";
 import type { NavHandle, Page } from "./nav";
 import { AppState } from "./state";
 
 let dev: FakeDevice;
-let reply: Reply = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-
-beforeAll(async () => {
-  backend = await scriptedBackend(() => reply);
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const backend = useScriptedBackend();
 
 function fresh(): AppState {
   dev = new FakeDevice();
@@ -185,14 +177,14 @@ describe("loadConfig", () => {
     ["yes", false],
   ])("maintenance_customers %j gives %s", async (value, on) => {
     const s = fresh();
-    reply = { body: { success: true, settings: { maintenance_customers: value } } };
+    backend.reply = { body: { success: true, settings: { maintenance_customers: value } } };
     await s.loadConfig();
     expect(s.maintenance).toBe(on);
   });
 
   it("keeps values as text and keeps the old state when the call fails", async () => {
     const s = fresh();
-    reply = {
+    backend.reply = {
       body: {
         success: true,
         settings: { maintenance_customers: "true", n: 5, z: null, admin_phone: " 0933 " },
@@ -204,11 +196,11 @@ describe("loadConfig", () => {
     expect(s.setting("z", "fallback")).toBe("fallback");
     let notified = 0;
     s.addListener(() => notified++);
-    reply = { status: 502, body: {} };
+    backend.reply = { status: 502, body: {} };
     await s.loadConfig();
     expect(s.maintenance).toBe(true);
     expect(notified).toBe(0);
-    reply = { body: { success: true, settings: "nope" } };
+    backend.reply = { body: { success: true, settings: "nope" } };
     await s.loadConfig();
     expect(s.settings.n).toBe("5");
     expect(notified).toBe(1);

@@ -1,7 +1,7 @@
 import { device, type Preferences } from "../device";
 import { Push } from "../services/push";
 import { Api } from "./api";
-import { fromBase64, pick, type Rec, textOf, toBase64 } from "./helpers";
+import { fromBase64, isRec, pick, type Rec, textOf, toBase64 } from "./helpers";
 import { type NavHandle, Pages } from "./nav";
 import { Notifier, ValueNotifier } from "./notifier";
 
@@ -26,10 +26,6 @@ export const kPrefs = {
 const kSessionKey = "session";
 const kBannedText = "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.";
 const kExpiredText = "انتهت الجلسة، يرجى تسجيل الدخول مجدداً.";
-
-function isRec(v: unknown): v is Rec {
-  return v != null && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The one app-wide state object. */
 export class AppState extends Notifier {

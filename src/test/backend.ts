@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll } from "vitest";
+import { AppConfig } from "../app/config";
 
 export interface Seen {
   headers: IncomingMessage["headers"];
@@ -56,4 +58,25 @@ export async function scriptedBackend(reply: (req: Seen) => Reply | Promise<Repl
         server.close(() => ok());
       }),
   };
+}
+
+/**
+ * A scripted backend for the whole test file, set as the app's backend origin. Tests set `reply`
+ * to script the next answers.
+ */
+export function useScriptedBackend() {
+  const state = {
+    reply: {} as Reply,
+    origin: "",
+    seen: [] as Seen[],
+  };
+  let backend: Awaited<ReturnType<typeof scriptedBackend>> | null = null;
+  beforeAll(async () => {
+    backend = await scriptedBackend(() => state.reply);
+    state.origin = backend.origin;
+    state.seen = backend.seen;
+    AppConfig.backendOrigin = backend.origin;
+  });
+  afterAll(() => backend?.close());
+  return state;
 }
