@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
+import { pushMigrations } from "../push/migrations";
 
 // Migrations are listed here rather than discovered on disk, so a bundled or relocated server runs
 // exactly the set it was built with. Names sort in the order they must run; never rename or edit
@@ -20,5 +21,5 @@ const kMigrations: Record<string, Migration> = {
 };
 
 export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => kMigrations,
+  getMigrations: async () => ({ ...kMigrations, ...pushMigrations }),
 };
