@@ -47,8 +47,11 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v ? v : undefined;
 }
 
-export function mapSettings(env: NodeJS.ProcessEnv = process.env, dataRoot = join(kRepoRoot, "data")): MapSettings {
-  const dataDir = text(env, "MAPS_DIR") ?? join(text(env, "DATA_DIR") ?? dataRoot, "maps");
+/** The built map data is shared by every server on the machine, so it does not follow DATA_DIR. */
+export const kDefaultMapsDir = join(kRepoRoot, "data", "maps");
+
+export function mapSettings(env: NodeJS.ProcessEnv = process.env): MapSettings {
+  const dataDir = text(env, "MAPS_DIR") ?? kDefaultMapsDir;
   return {
     dataDir,
     cacheDir: text(env, "MAPS_CACHE_DIR") ?? join(dataDir, "cache"),
