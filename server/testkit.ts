@@ -1,8 +1,12 @@
 // Helpers for the server's tests: temporary directories, envelope calls and child processes.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
+import type { AuthLimits } from "./api/throttle";
+import { type RunningServer, type StartServerOptions, startServer } from "./app";
 import { kRepoRoot } from "./paths";
 
 const made: string[] = [];
@@ -92,4 +96,185 @@ export function runTs(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Calls one action with an optional session token; answers status and JSON body. */
+export async function call(
+  baseUrl: string,
+  action: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (token) headers["x-tavro-token"] = token;
+  const a = await post(baseUrl, { ...fields, action }, headers);
+  return { status: a.status, json: a.json };
+}
+
+export type TestDialect = "sqlite" | "postgres";
+
+export interface TestDatabase {
+  dialect: TestDialect;
+  /** Always a fresh directory; for SQLite it holds the database file. */
+  dataDir: string;
+  /** Set for PostgreSQL: a database created for this test file alone. */
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+/** The PostgreSQL server of the tests; `./run test` starts one and sets this. */
+export const kTestPostgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** A fresh, empty database of the given kind. */
+export async function freshDatabase(dialect: TestDialect): Promise<TestDatabase> {
+  const dataDir = tempDir("tavro-db");
+  if (dialect === "sqlite") return { dialect, dataDir, drop: async () => {} };
+  if (!kTestPostgresUrl) throw new Error("TEST_DATABASE_URL is not set");
+  const name = `tavro_t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: kTestPostgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(kTestPostgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    dialect,
+    dataDir,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: kTestPostgresUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+let skipNoted = false;
+
+/**
+ * The dialects a database test runs on: SQLite always, PostgreSQL when a test server is
+ * configured; says once why PostgreSQL is skipped otherwise.
+ */
+export function testDialects(): { dialect: TestDialect; skip: boolean }[] {
+  if (!kTestPostgresUrl && !skipNoted) {
+    skipNoted = true;
+    console.log(
+      "PostgreSQL tests skipped: TEST_DATABASE_URL is not set (./run test starts a server for them)",
+    );
+  }
+  return [
+    { dialect: "sqlite", skip: false },
+    { dialect: "postgres", skip: !kTestPostgresUrl },
+  ];
+}
+
+export interface TestServer {
+  url: string;
+  server: RunningServer;
+  db: TestDatabase;
+  close(): Promise<void>;
+}
+
+/** A real server on loopback over a fresh database of the dialect; `opts` adds push or a router. */
+export async function serveFresh(
+  dialect: TestDialect,
+  opts: Partial<Pick<StartServerOptions, "push" | "router" | "authLimits">> = {},
+): Promise<TestServer> {
+  const db = await freshDatabase(dialect);
+  const server = await startServer({
+    dataDir: db.dataDir,
+    databaseUrl: db.databaseUrl,
+    staticDir: tempDir("static"),
+    // Every test registers from loopback; the limits have tests of their own.
+    authLimits: kLooseLimits,
+    ...opts,
+  });
+  return {
+    url: server.url,
+    server,
+    db,
+    close: async () => {
+      await server.close();
+      await db.drop();
+    },
+  };
+}
+
+const kLoose = { max: 1_000_000, windowMs: 60_000 };
+export const kLooseLimits: AuthLimits = {
+  loginPerPhone: kLoose,
+  loginPerAddress: kLoose,
+  registerPerPhone: kLoose,
+  registerPerAddress: kLoose,
+};
+
+let phoneSeq = 0;
+
+/** A phone number no other test of this process uses. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `09${String(process.pid % 1000).padStart(3, "0")}${String(phoneSeq).padStart(5, "0")}`;
+}
+
+/** Registers a new customer and answers its token and phone. */
+export async function signUp(
+  url: string,
+  name = "زبون الاختبار",
+): Promise<{ token: string; phone: string; id: number }> {
+  const phone = nextPhone();
+  const a = await call(url, "customer_register", { name, phone, password: "secret-123" });
+  if (!a.json?.success) throw new Error(`registration failed: ${JSON.stringify(a.json)}`);
+  return { token: a.json.token, phone, id: a.json.customer.id };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+}
+
+/** Starts `server/main.ts` as its own process and waits for the address it prints. */
+export async function spawnServer(env: Record<string, string>, timeoutMs = 20000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(kRepoRoot, "server/main.ts")], {
+    cwd: kRepoRoot,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      STATIC_DIR: tempDir("static"),
+      FLEET: "off",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), timeoutMs);
+    child.stderr?.on("data", (d) => {
+      err += d;
+    });
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const m = /Tavro Delivery: (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on("close", () => {
+      clearTimeout(timer);
+      reject(new Error(`server ended before printing its address: ${err}`));
+    });
+  });
+  return { url, child, exited };
 }

@@ -2,6 +2,11 @@ import type { Kysely } from "kysely";
 import type { z } from "zod";
 import type { DialectName } from "../db";
 import type { Schema } from "../db/schema";
+import type { Router } from "../maps/types";
+import type { PushMessage } from "../push";
+import type { AuthLimits } from "./throttle";
+
+export type TransactionKind = "write" | "read" | "none";
 
 /** Who may call an action: anybody, or a customer signed in with `X-Tavro-Token`. */
 export type AuthKind = "none" | "customer";
@@ -9,22 +14,39 @@ export type AuthKind = "none" | "customer";
 /** The signed-in customer behind a request's token. */
 export interface SessionCustomer {
   id: number;
+  phone: string;
 }
 
 /**
- * Resolves a session token to its customer, or null when the token is not valid. It runs inside
- * the action's transaction. The accounts family supplies the real lookup.
+ * Resolves a session token to its customer, or null when the token is not valid; may throw an
+ * ActionError (a banned account). It runs inside the action's transaction.
  */
 export type Authenticate = (db: Kysely<Schema>, token: string) => Promise<SessionCustomer | null>;
 
-/** No accounts exist yet, so no token can be valid. */
-export const noSessions: Authenticate = async () => null;
+/** What the handlers reach besides the database. */
+export interface ActionServices {
+  /** Road distances; absent when no map data or upstream is configured. */
+  router?: Router;
+  /** Where uploads are kept (`<dataDir>/uploads`). */
+  dataDir: string;
+  limits: AuthLimits;
+}
 
 export interface ActionContext<A extends AuthKind> {
   /** The action's transaction; everything the handler writes commits or rolls back together. */
   db: Kysely<Schema>;
   dialect: DialectName;
   customer: A extends "customer" ? SessionCustomer : null;
+  /** The caller's network address. */
+  ip: string;
+  services: ActionServices;
+  /** Queues a topic message; it goes out only once the transaction has committed. */
+  push(topic: string | null, message: PushMessage): void;
+  /**
+   * Runs after the transaction has ended, committed or rolled back, on the plain connection: for
+   * what must outlive a refusal (a failed sign-in counted against its phone).
+   */
+  finally(work: (db: Kysely<Schema>, committed: boolean) => Promise<void>): void;
 }
 
 /** What a handler answers; it is merged into `{ success: true }`. */
@@ -34,6 +56,12 @@ export interface ActionDef {
   readonly name: string;
   readonly schema: z.ZodType;
   readonly auth: AuthKind;
+  /**
+   * How the handler runs: in a transaction that may write (the default), in a read-only one that
+   * sees one consistent state, or without one ("none": reads of one query each, and handlers that
+   * wait on something slow, a road route, that must not hold the database meanwhile).
+   */
+  readonly transaction?: TransactionKind;
   readonly handler: (input: any, ctx: ActionContext<any>) => Promise<ActionResult> | ActionResult;
 }
 
@@ -42,6 +70,7 @@ export function defineAction<S extends z.ZodType, A extends AuthKind>(
   def: {
     schema: S;
     auth: A;
+    transaction?: TransactionKind;
     handler: (input: z.output<S>, ctx: ActionContext<A>) => Promise<ActionResult> | ActionResult;
   },
 ): ActionDef {

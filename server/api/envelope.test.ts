@@ -129,11 +129,13 @@ describe("actions", () => {
   let app: FastifyInstance;
   let url: string;
   const seen: { customer: unknown }[] = [];
+  const pushed: string[] = [];
+  const finished: boolean[] = [];
 
   // Tokens "good-7" belong to customer 7; anything else is not a session.
   const authenticate: Authenticate = async (_db, token) => {
     const m = /^good-(\d+)$/.exec(token);
-    return m ? { id: Number(m[1]) } : null;
+    return m ? { id: Number(m[1]), phone: `09${m[1].padStart(8, "0")}` } : null;
   };
 
   const testActions = [
@@ -172,6 +174,19 @@ describe("actions", () => {
         return {};
       },
     }),
+    defineAction("t_push", {
+      schema: z.object({ refuse: z.boolean() }),
+      auth: "none",
+      handler: async (input, { db, push, finally: after }) => {
+        push("cust_900000001", { data: { n: "1" } });
+        after(async (_db, committed) => {
+          finished.push(committed);
+        });
+        await setSetting(db, "t_pushed", "yes");
+        if (input.refuse) throw new ActionError("مرفوض.");
+        return {};
+      },
+    }),
     defineAction("t_mine", {
       schema: z.object({}),
       auth: "customer",
@@ -184,7 +199,17 @@ describe("actions", () => {
 
   beforeAll(async () => {
     handle = await openDb({ dataDir: tempDir() });
-    app = buildServer({ db: handle, staticDir: tempDir(), actions: testActions, authenticate });
+    app = buildServer({
+      db: handle,
+      staticDir: tempDir(),
+      actions: testActions,
+      authenticate,
+      push: {
+        send: async (topic) => {
+          pushed.push(topic);
+        },
+      },
+    });
     url = await app.listen({ host: "127.0.0.1", port: 0 });
   });
   afterAll(async () => {
@@ -236,6 +261,17 @@ describe("actions", () => {
     expect(await getSetting(handle.db, "t_value")).toBeUndefined();
   });
 
+  it("sends a handler's topic messages only when its transaction commits, and runs its after-work either way", async () => {
+    pushed.length = 0;
+    finished.length = 0;
+    expect((await post(url, { action: "t_push", refuse: true })).json.success).toBe(false);
+    expect(pushed).toEqual([]);
+    expect(await getSetting(handle.db, "t_pushed")).toBeUndefined();
+    expect((await post(url, { action: "t_push", refuse: false })).json.success).toBe(true);
+    expect(pushed).toEqual(["cust_900000001"]);
+    expect(finished).toEqual([false, true]);
+  });
+
   it("commits a handler's writes when it succeeds", async () => {
     expect((await post(url, { action: "t_write", value: "stored" })).json.success).toBe(true);
     expect(await getSetting(handle.db, "t_value")).toBe("stored");
@@ -260,10 +296,10 @@ describe("actions", () => {
     );
     expect(a.status).toBe(200);
     expect(a.json).toEqual({ success: true, id: 7 });
-    expect(seen.at(-1)).toEqual({ customer: { id: 7 } });
+    expect(seen.at(-1)).toEqual({ customer: { id: 7, phone: "0900000007" } });
   });
 
-  it("without accounts, no token opens a customer action", async () => {
+  it("with the real sessions, a token that was never issued opens no customer action", async () => {
     const plain = buildServer({ db: handle, staticDir: tempDir(), actions: testActions });
     const plainUrl = await plain.listen({ host: "127.0.0.1", port: 0 });
     try {

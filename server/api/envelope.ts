@@ -1,8 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import type { $ZodIssue } from "zod/v4/core";
 import type { DbHandle } from "../db";
+import type { Schema } from "../db/schema";
 import { stackOf } from "../errors";
-import { type ActionDef, ActionError, type Authenticate, actionTable, type SessionCustomer } from "./action";
+import type { PushMessage, PushSender } from "../push";
+import {
+  type ActionDef,
+  ActionError,
+  type ActionServices,
+  type Authenticate,
+  actionTable,
+  type SessionCustomer,
+} from "./action";
 import { kMsg } from "./messages";
 
 export const kEnvelopePath = "/api/index.php";
@@ -13,6 +23,8 @@ export interface EnvelopeOptions {
   actions: readonly ActionDef[];
   authenticate: Authenticate;
   bodyLimit: number;
+  push: PushSender;
+  services: ActionServices;
 }
 
 type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { ok: false; message: string };
@@ -57,23 +69,62 @@ async function run(
   opts: EnvelopeOptions,
 ): Promise<FastifyReply> {
   const token = tokenOf(req);
-  try {
-    const result = await opts.db.db.transaction().execute(async (trx) => {
-      let customer: SessionCustomer | null = null;
-      if (def.auth === "customer") {
-        customer = token ? await opts.authenticate(trx, token) : null;
-        if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
-      }
-      return def.handler(input, { db: trx, dialect: opts.db.dialect, customer });
+  const root = opts.db.db;
+  const pushes: { topic: string; message: PushMessage }[] = [];
+  const finals: ((db: Kysely<Schema>, committed: boolean) => Promise<void>)[] = [];
+  let committed = false;
+  const body = async (db: Kysely<Schema>) => {
+    let customer: SessionCustomer | null = null;
+    if (def.auth === "customer") {
+      customer = token ? await opts.authenticate(db, token) : null;
+      if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
+    }
+    return def.handler(input, {
+      db,
+      dialect: opts.db.dialect,
+      customer,
+      ip: req.ip,
+      services: opts.services,
+      push: (topic, message) => {
+        if (topic) pushes.push({ topic, message });
+      },
+      finally: (work) => {
+        finals.push(work);
+      },
     });
-    return reply.code(200).send({ ...result, success: true });
+  };
+  let status: number;
+  let answer: Record<string, unknown>;
+  try {
+    const kind = def.transaction ?? "write";
+    const result =
+      kind === "none"
+        ? await body(root)
+        : await root
+            .transaction()
+            .setAccessMode(kind === "read" ? "read only" : "read write")
+            .execute(body);
+    committed = true;
+    for (const p of pushes) void opts.push.send(p.topic, p.message);
+    status = 200;
+    answer = { ...result, success: true };
   } catch (err) {
     if (err instanceof ActionError) {
-      return reply.code(err.status).send({ ...err.extra, success: false, message: err.message });
+      status = err.status;
+      answer = { ...err.extra, success: false, message: err.message };
+    } else {
+      req.log.error({ action: def.name, stack: stackOf(err) }, "action failed");
+      status = 500;
+      answer = { success: false, message: kMsg.unexpected };
     }
-    req.log.error({ action: def.name, stack: stackOf(err) }, "action failed");
-    return fail(reply, 500, kMsg.unexpected);
   }
+  // Before answering, so that a caller who tries again at once is already counted.
+  for (const work of finals) {
+    await work(root, committed).catch((err: unknown) =>
+      req.log.error({ stack: stackOf(err) }, "after-action work failed"),
+    );
+  }
+  return reply.code(status).send(answer);
 }
 
 function fail(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -1,7 +1,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type TransactionSettings,
+} from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations";
 import type { Schema } from "./schema";
@@ -54,9 +63,52 @@ function openSqlite(dataDir: string): { db: Kysely<Schema>; dialect: DialectName
   const database = new Database(join(dataDir, kSqliteFileName));
   // WAL lets the admin commands and other readers work while the server is writing.
   database.pragma("journal_mode = WAL");
+  // An answered write must survive a crash of the machine, not only of the process.
+  database.pragma("synchronous = FULL");
   database.pragma(`busy_timeout = ${kBusyTimeoutMs}`);
   database.pragma("foreign_keys = ON");
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), dialect: "sqlite" };
+  return {
+    db: new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(withStatementCache(database)) }),
+    dialect: "sqlite",
+  };
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and writes
+ * later fails at once with "database is locked" when another process wrote in between, whatever
+ * the busy timeout; an immediate one waits its turn instead. Read-only ones need no lock.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(database: Database.Database) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection, settings: TransactionSettings) => {
+      const mode = settings.accessMode === "read only" ? "deferred" : "immediate";
+      await connection.executeQuery(CompiledQuery.raw(`begin ${mode}`));
+    };
+    return driver;
+  }
+}
+
+// Kysely prepares every statement afresh; the server runs the same few hundred over and over.
+const kStatementCacheSize = 500;
+
+function withStatementCache(database: Database.Database): Database.Database {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = database.prepare.bind(database);
+  database.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      if (cache.size >= kStatementCacheSize) cache.delete(cache.keys().next().value as string);
+      statement = prepare(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as typeof database.prepare;
+  return database;
 }
 
 function openPostgres(connectionString: string): { db: Kysely<Schema>; dialect: DialectName } {
@@ -70,4 +122,10 @@ async function migrate(db: Kysely<Schema>): Promise<void> {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "(set-up)";
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/** A unique index refused the row: someone else got there first. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }

@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  call,
+  nextPhone,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+  testDialects,
+} from "../testkit";
+import { hashToken } from "./sessions";
+
+afterAll(removeTempDirs);
+
+const kArabic = /[\u0600-\u06FF]/;
+
+describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    if (!skip) t = await serveFresh(dialect);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it.skipIf(skip)(
+    "registers with a normalised phone, signs in, and reads the profile with the token",
+    async () => {
+      const local = nextPhone();
+      const written = `+963 ${local.slice(1, 4)} ${local.slice(4)}`;
+      const reg = await call(t.url, "customer_register", {
+        name: "  سارة  ",
+        phone: written,
+        password: "secret1",
+      });
+      expect(reg.status).toBe(200);
+      expect(reg.json.customer).toMatchObject({ name: "سارة", phone: local });
+      expect(reg.json.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+
+      const login = await call(t.url, "customer_login", { phone: local, password: "secret1" });
+      expect(login.json.success).toBe(true);
+      expect(login.json.token).not.toBe(reg.json.token);
+      const profile = await call(t.url, "customer_profile", {}, login.json.token);
+      expect(profile.json.customer).toMatchObject({ name: "سارة", phone: local, address: "" });
+
+      // Only the hash of a token is stored.
+      const rows = await t.server.db.selectFrom("sessions").select("token_hash").execute();
+      expect(rows.map((r) => r.token_hash)).toContain(hashToken(login.json.token));
+      expect(rows.map((r) => r.token_hash)).not.toContain(login.json.token);
+      const stored = await t.server.db
+        .selectFrom("customers")
+        .selectAll()
+        .where("phone", "=", local)
+        .executeTakeFirst();
+      expect(stored?.password_hash).not.toContain("secret1");
+      expect(stored?.password_salt).toMatch(/^[0-9a-f]{32}$/);
+    },
+  );
+
+  it.skipIf(skip).each([
+    ["a one-letter name", { name: "س", password: "secret1" }, "يرجى إدخال اسمك."],
+    ["a short password", { name: "سارة", password: "12345" }, "يجب ألا تقل كلمة المرور عن 6 أحرف"],
+    [
+      "a foreign number",
+      { name: "سارة", password: "secret1", phone: "+44 7700 900123" },
+      "يجب أن يكون رقم الموبايل بالصيغة 09xxxxxxxx",
+    ],
+    [
+      "a missing phone",
+      { name: "سارة", password: "secret1", phone: null },
+      "يجب أن يكون رقم الموبايل بالصيغة 09xxxxxxxx",
+    ],
+  ])("refuses registration with %s and creates nothing", async (_label, fields, message) => {
+    const before = await t.server.db.selectFrom("customers").select("id").execute();
+    const a = await call(t.url, "customer_register", { phone: nextPhone(), ...fields });
+    expect(a.status).toBe(400);
+    expect(a.json).toMatchObject({ success: false, message });
+    expect(await t.server.db.selectFrom("customers").select("id").execute()).toHaveLength(before.length);
+  });
+
+  it.skipIf(skip)("refuses a phone that is already registered, also when written another way", async () => {
+    const { phone } = await signUp(t.url);
+    const again = await call(t.url, "customer_register", {
+      name: "آخر",
+      phone: `00963${phone.slice(1)}`,
+      password: "secret1",
+    });
+    expect(again.status).toBe(409);
+    expect(again.json.message).toMatch(kArabic);
+  });
+
+  it.skipIf(skip)("answers a wrong password and an unknown phone alike", async () => {
+    const { phone } = await signUp(t.url);
+    const wrong = await call(t.url, "customer_login", { phone, password: "nope-nope" });
+    const unknown = await call(t.url, "customer_login", { phone: nextPhone(), password: "nope-nope" });
+    expect(wrong.json.success).toBe(false);
+    expect(wrong.json.message).toBe(unknown.json.message);
+    expect(wrong.status).toBe(unknown.status);
+  });
+
+  it.skipIf(skip).each([
+    ["no token", undefined],
+    ["an unknown token", "x".repeat(43)],
+  ])("answers a customer action with %s with 401", async (_label, token) => {
+    const a = await call(t.url, "customer_profile", {}, token);
+    expect(a.status).toBe(401);
+    expect(a.json.success).toBe(false);
+  });
+
+  it.skipIf(skip)("answers an expired session with 401", async () => {
+    const { token } = await signUp(t.url);
+    await t.server.db
+      .updateTable("sessions")
+      .set({ expires_at: "2000-01-01T00:00:00.000Z" })
+      .where("token_hash", "=", hashToken(token))
+      .execute();
+    expect((await call(t.url, "customer_profile", {}, token)).status).toBe(401);
+  });
+
+  it.skipIf(skip)(
+    "answers a banned customer with code banned and the operator's message, also at sign-in",
+    async () => {
+      const { token, phone, id } = await signUp(t.url);
+      await t.server.db
+        .updateTable("customers")
+        .set({ banned: 1, ban_message: "حسابك موقوف للمراجعة." })
+        .where("id", "=", id)
+        .execute();
+      const a = await call(t.url, "customer_orders", {}, token);
+      expect(a.json).toMatchObject({ success: false, code: "banned", message: "حسابك موقوف للمراجعة." });
+      const login = await call(t.url, "customer_login", { phone, password: "secret-123" });
+      expect(login.json).toMatchObject({ success: false, code: "banned" });
+      expect(login.json.token).toBeUndefined();
+
+      await t.server.db.updateTable("customers").set({ ban_message: "" }).where("id", "=", id).execute();
+      const plain = await call(t.url, "customer_profile", {}, token);
+      expect(plain.json.code).toBe("banned");
+      expect(plain.json.message).toMatch(kArabic);
+    },
+  );
+
+  it.skipIf(skip)("updates name and area, and changes the password only with the current one", async () => {
+    const { token, phone } = await signUp(t.url);
+    const upd = await call(
+      t.url,
+      "customer_update_profile",
+      { name: "سارة علي", address: "المزة، دمشق" },
+      token,
+    );
+    expect(upd.json.customer).toMatchObject({ name: "سارة علي", address: "المزة، دمشق", phone });
+
+    const wrong = await call(
+      t.url,
+      "customer_change_password",
+      { old_password: "wrong-one", new_password: "another1" },
+      token,
+    );
+    expect(wrong.json.success).toBe(false);
+    const short = await call(
+      t.url,
+      "customer_change_password",
+      { old_password: "secret-123", new_password: "abc" },
+      token,
+    );
+    expect(short.json.message).toBe("يجب ألا تقل كلمة المرور عن 6 أحرف");
+    const ok = await call(
+      t.url,
+      "customer_change_password",
+      { old_password: "secret-123", new_password: "another1" },
+      token,
+    );
+    expect(ok.json.success).toBe(true);
+    expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(false);
+    expect((await call(t.url, "customer_login", { phone, password: "another1" })).json.success).toBe(true);
+  });
+
+  it.skipIf(skip)(
+    "deletes an account with its password: sessions and personal data go, orders stay anonymised",
+    async () => {
+      const { token, phone, id } = await signUp(t.url);
+      const order = await call(
+        t.url,
+        "customer_create_order",
+        {
+          pickup_text: "البيت",
+          pickup_lat: 33.5,
+          pickup_lng: 36.28,
+          drop_text: "المكتب",
+          drop_lat: 33.52,
+          drop_lng: 36.3,
+          receiver_phone: "0933123456",
+          note: "الطابق الثالث",
+          payment: "cash",
+          vehicle_type: "car",
+        },
+        token,
+      );
+      expect(order.json.success).toBe(true);
+      await call(t.url, "customer_chat_send", { order_id: order.json.order_id, text: "أنا بانتظارك" }, token);
+
+      const refused = await call(t.url, "customer_delete_account", { password: "not-it" }, token);
+      expect(refused.json.success).toBe(false);
+      expect((await call(t.url, "customer_profile", {}, token)).status).toBe(200);
+
+      const del = await call(t.url, "customer_delete_account", { password: "secret-123" }, token);
+      expect(del.json).toMatchObject({ success: true });
+      expect((await call(t.url, "customer_profile", {}, token)).status).toBe(401);
+      expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(
+        false,
+      );
+
+      const row = await t.server.db
+        .selectFrom("customers")
+        .selectAll()
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ name: "", phone: null, password_hash: "" });
+      const kept = await t.server.db.selectFrom("orders").selectAll().where("customer_id", "=", id).execute();
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatchObject({ receiver_phone: "", note: "" });
+      const chat = await t.server.db
+        .selectFrom("chat_messages")
+        .select("id")
+        .where("order_id", "=", kept[0].id)
+        .execute();
+      expect(chat).toHaveLength(0);
+
+      // The number is free for a new account.
+      expect(
+        (await call(t.url, "customer_register", { name: "من جديد", phone, password: "secret1" })).json
+          .success,
+      ).toBe(true);
+    },
+  );
+});
+
+describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) => {
+  let t: TestServer;
+  const tight = { max: 3, windowMs: 60_000 };
+  beforeAll(async () => {
+    if (!skip) {
+      t = await serveFresh(dialect, {
+        authLimits: {
+          loginPerPhone: tight,
+          loginPerAddress: { max: 8, windowMs: 60_000 },
+          registerPerPhone: tight,
+          registerPerAddress: { max: 4, windowMs: 60_000 },
+        },
+      });
+    }
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it.skipIf(skip)(
+    "refuses a phone after three wrong passwords, even with the right one, and keeps the count across refusals",
+    async () => {
+      const { phone } = await signUp(t.url);
+      for (let i = 0; i < 3; i++) {
+        expect((await call(t.url, "customer_login", { phone, password: `wrong-${i}` })).status).toBe(401);
+      }
+      const locked = await call(t.url, "customer_login", { phone, password: "secret-123" });
+      expect(locked.status).toBe(429);
+      expect(locked.json.message).toBe("محاولات كثيرة. يرجى الانتظار قليلاً ثم المحاولة مرة أخرى.");
+      // The window passing lets the right password in again.
+      await t.server.db
+        .updateTable("auth_throttle")
+        .set({ window_start: "2000-01-01T00:00:00.000Z" })
+        .execute();
+      expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(
+        true,
+      );
+    },
+  );
+
+  it.skipIf(skip)("refuses registrations from one address beyond its limit", async () => {
+    await t.server.db.deleteFrom("auth_throttle").execute();
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push(
+        (await call(t.url, "customer_register", { name: "زبون", phone: nextPhone(), password: "secret1" }))
+          .status,
+      );
+    }
+    expect(answers).toEqual([200, 200, 200, 200, 429]);
+  });
+});

@@ -1,0 +1,257 @@
+// Accounts: registration, sign-in, the profile, the password and deleting the account.
+import { rm } from "node:fs/promises";
+import type { Kysely } from "kysely";
+import { z } from "zod";
+import { isUniqueViolation } from "../db";
+import type { Schema } from "../db/schema";
+import { isoNow } from "../db/time";
+import { type ActionContext, ActionError, defineAction } from "./action";
+import { filled, optText, phone } from "./fields";
+import { kText } from "./messages";
+import { checkPassword, hashPassword } from "./passwords";
+import { bannedError, createSession } from "./sessions";
+import { clearAttempts, countAttempt, isThrottled, type Limit } from "./throttle";
+import { uploadPath } from "./uploads";
+
+const password = z
+  .string({ error: kText.passwordShort })
+  .refine((s) => [...s].length >= 6, { error: kText.passwordShort })
+  .refine((s) => s.length <= 128, { error: kText.passwordLong });
+// Sign-in takes whatever was typed; only its size is bounded.
+const anyPassword = z.string({ error: kText.wrongPassword }).max(128, { error: kText.wrongPassword });
+const name = filled("الاسم", 60, kText.enterName).refine((s) => [...s].length >= 2, {
+  error: kText.enterName,
+});
+
+export function customerRecord(row: {
+  id: number;
+  name: string;
+  phone: string | null;
+  address: string;
+  created_at: string;
+}): Record<string, unknown> {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    phone: row.phone ?? "",
+    address: row.address,
+    created: row.created_at,
+  };
+}
+
+async function customerById(db: Kysely<Schema>, id: number) {
+  return db
+    .selectFrom("customers")
+    .selectAll()
+    .where("id", "=", id)
+    .where("deleted_at", "is", null)
+    .executeTakeFirstOrThrow();
+}
+
+async function refuseWhenThrottled(
+  ctx: ActionContext<"none" | "customer">,
+  checks: [string, Limit][],
+): Promise<void> {
+  for (const [key, limit] of checks) {
+    if (await isThrottled(ctx.db, key, limit)) throw new ActionError(kText.tooManyAttempts, { status: 429 });
+  }
+}
+
+function countLater(ctx: ActionContext<"none" | "customer">, checks: [string, Limit][]): void {
+  ctx.finally(async (db) => {
+    for (const [key, limit] of checks) await countAttempt(db, key, limit);
+  });
+}
+
+const phoneKey = (p: string) => `login:phone:${p}`;
+const addressKey = (ip: string) => `login:addr:${ip}`;
+
+async function verifyOwnPassword(ctx: ActionContext<"customer">, given: string) {
+  const row = await customerById(ctx.db, ctx.customer.id);
+  const checks: [string, Limit][] = [[phoneKey(ctx.customer.phone), ctx.services.limits.loginPerPhone]];
+  await refuseWhenThrottled(ctx, checks);
+  if (!(await checkPassword(given, { hash: row.password_hash, salt: row.password_salt }))) {
+    countLater(ctx, checks);
+    throw new ActionError(kText.wrongPassword);
+  }
+  return row;
+}
+
+export const authActions = [
+  defineAction("customer_register", {
+    schema: z.object({ name, phone: phone(kText.phoneFormat), password }),
+    auth: "none",
+    handler: async (input, ctx) => {
+      const checks: [string, Limit][] = [
+        [`register:phone:${input.phone}`, ctx.services.limits.registerPerPhone],
+        [`register:addr:${ctx.ip}`, ctx.services.limits.registerPerAddress],
+      ];
+      await refuseWhenThrottled(ctx, checks);
+      countLater(ctx, checks);
+      const taken = await ctx.db
+        .selectFrom("customers")
+        .select("id")
+        .where("phone", "=", input.phone)
+        .executeTakeFirst();
+      if (taken) throw new ActionError(kText.phoneTaken, { status: 409 });
+      const { hash, salt } = await hashPassword(input.password);
+      let id: number;
+      try {
+        const row = await ctx.db
+          .insertInto("customers")
+          .values({
+            name: input.name,
+            phone: input.phone,
+            password_hash: hash,
+            password_salt: salt,
+            created_at: isoNow(),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        id = Number(row.id);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new ActionError(kText.phoneTaken, { status: 409 });
+        throw err;
+      }
+      const token = await createSession(ctx.db, id);
+      return { message: kText.welcome, token, customer: customerRecord(await customerById(ctx.db, id)) };
+    },
+  }),
+
+  defineAction("customer_login", {
+    schema: z.object({ phone: phone(kText.phoneFormat), password: anyPassword }),
+    auth: "none",
+    handler: async (input, ctx) => {
+      const checks: [string, Limit][] = [
+        [phoneKey(input.phone), ctx.services.limits.loginPerPhone],
+        [addressKey(ctx.ip), ctx.services.limits.loginPerAddress],
+      ];
+      await refuseWhenThrottled(ctx, checks);
+      const row = await ctx.db
+        .selectFrom("customers")
+        .selectAll()
+        .where("phone", "=", input.phone)
+        .where("deleted_at", "is", null)
+        .executeTakeFirst();
+      const stored = row ? { hash: row.password_hash, salt: row.password_salt } : null;
+      if (!row || !(await checkPassword(input.password, stored))) {
+        countLater(ctx, checks);
+        throw new ActionError(kText.badLogin, { status: 401 });
+      }
+      if (Number(row.banned)) throw bannedError(row.ban_message);
+      await clearAttempts(ctx.db, phoneKey(input.phone));
+      const token = await createSession(ctx.db, Number(row.id));
+      return { token, customer: customerRecord(row) };
+    },
+  }),
+
+  defineAction("customer_profile", {
+    schema: z.object({}),
+    auth: "customer",
+    transaction: "none",
+    handler: async (_input, { db, customer }) => ({
+      customer: customerRecord(await customerById(db, customer.id)),
+    }),
+  }),
+
+  defineAction("customer_update_profile", {
+    schema: z.object({ name, address: optText("المنطقة", 100) }),
+    auth: "customer",
+    handler: async (input, { db, customer }) => {
+      await db
+        .updateTable("customers")
+        .set({ name: input.name, address: input.address })
+        .where("id", "=", customer.id)
+        .execute();
+      return { message: kText.profileSaved, customer: customerRecord(await customerById(db, customer.id)) };
+    },
+  }),
+
+  defineAction("customer_change_password", {
+    schema: z.object({ old_password: anyPassword, new_password: password }),
+    auth: "customer",
+    handler: async (input, ctx) => {
+      await verifyOwnPassword(ctx, input.old_password);
+      if (input.old_password === input.new_password) throw new ActionError(kText.samePassword);
+      const { hash, salt } = await hashPassword(input.new_password);
+      await ctx.db
+        .updateTable("customers")
+        .set({ password_hash: hash, password_salt: salt })
+        .where("id", "=", ctx.customer.id)
+        .execute();
+      return { message: kText.passwordChanged };
+    },
+  }),
+
+  defineAction("customer_delete_account", {
+    schema: z.object({ password: anyPassword }),
+    auth: "customer",
+    handler: async (input, ctx) => {
+      await verifyOwnPassword(ctx, input.password);
+      const files = await deleteAccount(ctx.db, ctx.customer.id);
+      ctx.finally(async (_db, committed) => {
+        if (committed) for (const f of files) await rm(uploadPath(ctx.services.dataDir, f), { force: true });
+      });
+      return { message: kText.accountDeleted };
+    },
+  }),
+];
+
+/**
+ * Removes the person from the account: name, phone, password, sessions and what they wrote go; the
+ * orders and the ledger stay, tied to a row that no longer says who it was. Answers the uploaded
+ * files to remove once the deletion has committed.
+ */
+async function deleteAccount(db: Kysely<Schema>, id: number): Promise<string[]> {
+  const complaintImages = await db
+    .selectFrom("complaints")
+    .select("image")
+    .where("customer_id", "=", id)
+    .where("image", "is not", null)
+    .execute();
+  const entryImages = await db
+    .selectFrom("contest_entries")
+    .select("image")
+    .where("customer_id", "=", id)
+    .where("image", "is not", null)
+    .execute();
+  const own = db.selectFrom("orders").select("id").where("customer_id", "=", id);
+  await db.deleteFrom("chat_messages").where("order_id", "in", own).execute();
+  await db
+    .updateTable("orders")
+    .set({
+      details: "",
+      note: "",
+      receiver_phone: "",
+      cancel_note: "",
+      rating_comment: "",
+      customer_lat: null,
+      customer_lng: null,
+      customer_loc_at: null,
+    })
+    .where("customer_id", "=", id)
+    .execute();
+  await db.deleteFrom("sessions").where("customer_id", "=", id).execute();
+  await db.deleteFrom("complaints").where("customer_id", "=", id).execute();
+  await db.deleteFrom("contest_entries").where("customer_id", "=", id).execute();
+  await db.deleteFrom("join_requests").where("customer_id", "=", id).execute();
+  await db.deleteFrom("notification_reads").where("customer_id", "=", id).execute();
+  const personal = db.selectFrom("notifications").select("id").where("customer_id", "=", id);
+  await db.deleteFrom("notification_reads").where("notification_id", "in", personal).execute();
+  await db.deleteFrom("notifications").where("customer_id", "=", id).execute();
+  await db.updateTable("contest_winners").set({ customer_id: null }).where("customer_id", "=", id).execute();
+  await db
+    .updateTable("customers")
+    .set({
+      name: "",
+      phone: null,
+      address: "",
+      password_hash: "",
+      password_salt: "",
+      ban_message: "",
+      deleted_at: isoNow(),
+    })
+    .where("id", "=", id)
+    .execute();
+  return [...complaintImages, ...entryImages].map((r) => r.image).filter((f): f is string => !!f);
+}

@@ -1,0 +1,80 @@
+// Counting attempts per phone and per address in the database, so every server process shares the
+// same counts and a restart does not reset them.
+import type { Kysely } from "kysely";
+import type { Schema } from "../db/schema";
+import { isoAt } from "../db/time";
+
+export interface Limit {
+  /** Attempts allowed within one window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface AuthLimits {
+  /** Wrong passwords per phone, and per address across phones. */
+  loginPerPhone: Limit;
+  loginPerAddress: Limit;
+  /** Registration attempts, successful or not. */
+  registerPerPhone: Limit;
+  registerPerAddress: Limit;
+}
+
+const kMinute = 60_000;
+
+export const kDefaultAuthLimits: AuthLimits = {
+  loginPerPhone: { max: 5, windowMs: 15 * kMinute },
+  // Many phones share one address behind a carrier's NAT, so the per-address counts are generous.
+  loginPerAddress: { max: 100, windowMs: 15 * kMinute },
+  registerPerPhone: { max: 5, windowMs: 60 * kMinute },
+  registerPerAddress: { max: 30, windowMs: 60 * kMinute },
+};
+
+/** True when the key has used up its attempts in the current window. */
+export async function isThrottled(db: Kysely<Schema>, key: string, limit: Limit): Promise<boolean> {
+  const row = await db
+    .selectFrom("auth_throttle")
+    .select(["window_start", "count"])
+    .where("key", "=", key)
+    .executeTakeFirst();
+  if (!row) return false;
+  return row.window_start > isoAt(Date.now() - limit.windowMs) && Number(row.count) >= limit.max;
+}
+
+/** Keys idle for longer than every window are of no use any more. */
+const kForgetAfterMs = 24 * 3600_000;
+
+/** Counts one attempt; a key whose window has passed starts a new one. */
+export async function countAttempt(db: Kysely<Schema>, key: string, limit: Limit): Promise<void> {
+  const now = Date.now();
+  await db
+    .deleteFrom("auth_throttle")
+    .where("window_start", "<", isoAt(now - kForgetAfterMs))
+    .execute();
+  const start = isoAt(now);
+  const expired = isoAt(now - limit.windowMs);
+  await db
+    .insertInto("auth_throttle")
+    .values({ key, window_start: start, count: 1 })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet((eb) => ({
+        window_start: eb
+          .case()
+          .when("auth_throttle.window_start", "<=", expired)
+          .then(start)
+          .else(eb.ref("auth_throttle.window_start"))
+          .end(),
+        count: eb
+          .case()
+          .when("auth_throttle.window_start", "<=", expired)
+          .then(1)
+          .else(eb("auth_throttle.count", "+", 1))
+          .end(),
+      })),
+    )
+    .execute();
+}
+
+/** Forgets a key, e.g. the failures of a phone once it signed in. */
+export async function clearAttempts(db: Kysely<Schema>, key: string): Promise<void> {
+  await db.deleteFrom("auth_throttle").where("key", "=", key).execute();
+}
