@@ -37,3 +37,45 @@ export function expectArgs(args: readonly string[], count: number): void {
     throw new UsageError(count === 0 ? "this command takes no arguments" : `expected ${count} argument(s)`);
   }
 }
+
+export interface ParsedArgs {
+  /** The words that are not options, in order. */
+  words: string[];
+  /** `--name value` options; a flag option (listed in `flags`) has the value "". */
+  options: Map<string, string>;
+}
+
+/** Splits `--name value` options (only the names allowed) from the other words. */
+export function parseArgs(
+  args: readonly string[],
+  allowed: readonly string[],
+  flags: readonly string[] = [],
+): ParsedArgs {
+  const words: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith("--")) {
+      words.push(arg);
+      continue;
+    }
+    const name = arg.slice(2);
+    if (flags.includes(name)) {
+      options.set(name, "");
+      continue;
+    }
+    if (!allowed.includes(name)) throw new UsageError(`unknown option ${arg}`);
+    if (i + 1 >= args.length) throw new UsageError(`${arg} needs a value`);
+    options.set(name, args[++i]);
+  }
+  return { words, options };
+}
+
+/** A whole number from `min` to `max`, or a usage error naming `what`. */
+export function wholeNumber(text: string, what: string, min: number, max: number): number {
+  const n = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new UsageError(`${what} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}

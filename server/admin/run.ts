@@ -3,11 +3,19 @@ import { seedSettings } from "../api/config";
 import { openDb } from "../db";
 import { messageOf } from "../errors";
 import { kRepoRoot } from "../paths";
+import { areaCommands } from "./areas";
 import { type AdminCommand, UsageError } from "./command";
+import { customerCommands } from "./customers";
+import { deskCommands } from "./desk";
 import { settingsCommands } from "./settings";
 
 /** Every command family; later families add their list here. */
-const kFamilies: readonly (readonly AdminCommand[])[] = [settingsCommands];
+const kFamilies: readonly (readonly AdminCommand[])[] = [
+  settingsCommands,
+  customerCommands,
+  deskCommands,
+  areaCommands,
+];
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -29,13 +37,20 @@ function usageOf(cmd: AdminCommand): string {
   return `./run admin ${cmd.name}${cmd.args ? ` ${cmd.args}` : ""}`;
 }
 
+// Long usages get their summary on a line of its own, so the short ones stay in a readable column.
+const kUsageColumn = 40;
+
 function helpLines(commands: Iterable<AdminCommand>): string[] {
   const rows = [{ usage: "./run admin help", summary: "show this list" }];
   for (const cmd of commands) rows.push({ usage: usageOf(cmd), summary: cmd.summary });
-  const width = Math.max(...rows.map((r) => r.usage.length));
+  const width = Math.min(kUsageColumn, Math.max(...rows.map((r) => r.usage.length)));
   return [
     "Tavro Delivery operator commands (DATA_DIR or DATABASE_URL choose the database):",
-    ...rows.map((r) => `  ${r.usage.padEnd(width)}  ${r.summary}`),
+    ...rows.flatMap((r) =>
+      r.usage.length <= width
+        ? [`  ${r.usage.padEnd(width)}  ${r.summary}`]
+        : [`  ${r.usage}`, `  ${" ".repeat(width)}  ${r.summary}`],
+    ),
   ];
 }
 

@@ -31,3 +31,7 @@ export function customerTopic(phone: string): string | null {
   const key = customerKey(phone);
   return key.length === 9 ? `cust_${key}` : null;
 }
+
+export { createFcmClient, type FcmClient, type FcmSettings, fcmSettings } from "./fcm";
+export { createPushHub, type PushHub, type PushHubOptions, type TopicMessage } from "./hub";
+export { kPushStreamPath, type PushRoutesOptions, registerPushRoutes, sessionStreamAuth } from "./stream";
