@@ -1,0 +1,598 @@
+// The one door to the map renderer (maplibre-gl). It is loaded lazily into its own chunk;
+// everything the map code needs of it is offered here and nothing else imports it.
+
+import type { FeatureCollection } from "geojson";
+import type * as Ml from "maplibre-gl";
+import type { LatLng, MlBounds } from "../app/helpers";
+import { device } from "../device";
+import { TmpFiles } from "./files";
+
+type MlModule = typeof Ml;
+export type Filter = unknown[];
+
+let loading: Promise<MlModule> | null = null;
+
+/** Loads the renderer once; the first call also registers our file scheme. */
+function renderer(): Promise<MlModule> {
+  loading ??= (async () => {
+    const [ml, worker] = await Promise.all([
+      import("maplibre-gl"),
+      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+      import("maplibre-gl/dist/maplibre-gl.css"),
+    ]);
+    // The bundler moves the renderer away from its worker, so it is told where the worker went.
+    ml.setWorkerUrl(new URL(worker.default, location.href).href);
+    ml.addProtocol(TmpFiles.scheme, async (params) => {
+      const path = TmpFiles.pathOf(params.url);
+      const bytes = path == null ? null : TmpFiles.read(path);
+      if (bytes == null) throw new Error(`no such file: ${params.url}`);
+      if (params.type === "json") return { data: JSON.parse(new TextDecoder().decode(bytes)) };
+      return { data: bytes.slice().buffer };
+    });
+    return ml;
+  })();
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+/** Start-up warm-up: fetch the renderer's code and start its workers before any map is shown. */
+export async function warmUp(): Promise<void> {
+  const ml = await renderer();
+  ml.prewarm();
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface Padding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface LineOptions {
+  points: readonly LatLng[];
+  /** "#RRGGBB". */
+  color: string;
+  width: number;
+  opacity?: number;
+}
+
+export interface SymbolOptions {
+  point: LatLng;
+  image: string;
+  iconSize?: number;
+}
+
+export interface SymbolLayerOptions {
+  layout: Record<string, unknown>;
+  paint?: Record<string, unknown>;
+  filter?: Filter;
+  minzoom?: number;
+}
+
+export interface RenderedFeature {
+  layer: string;
+  properties: Record<string, unknown>;
+  lng: number;
+  lat: number;
+}
+
+/** What the map code may do with a live map. Every operation may reject; callers swallow it. */
+export interface MapController {
+  camera(): CameraPosition | null;
+  animateTo(target: LatLng, zoom: number): Promise<void>;
+  animateToBounds(bounds: MlBounds, padding: Padding): Promise<void>;
+  animateCamera(to: CameraPosition): Promise<void>;
+  addLine(o: LineOptions): Promise<void>;
+  addSymbol(o: SymbolOptions): Promise<void>;
+  clearLines(): Promise<void>;
+  clearSymbols(): Promise<void>;
+  setSymbolIconAllowOverlap(allow: boolean): Promise<void>;
+  /** A plain (not signed-distance-field) image from PNG bytes painted at the given pixel ratio. */
+  addImage(name: string, png: Uint8Array, pixelRatio?: number): Promise<void>;
+  addGeoJsonSource(id: string, data: FeatureCollection): Promise<void>;
+  setGeoJsonSource(id: string, data: FeatureCollection): Promise<void>;
+  addSymbolLayer(sourceId: string, layerId: string, o: SymbolLayerOptions): Promise<void>;
+  setFilter(layerId: string, filter: Filter): Promise<void>;
+  /** Features drawn on screen now, of the given layers (annotation layers by default). */
+  renderedFeatures(layers?: readonly string[]): RenderedFeature[];
+  /** Resolves when the map has drawn everything it has loaded. */
+  idle(): Promise<void>;
+}
+
+export interface MapViewOptions {
+  /** The style document as JSON text. */
+  style: string;
+  camera: CameraPosition;
+  minZoom: number;
+  maxZoom: number;
+  gestures: { rotate: boolean; scroll: boolean; zoom: boolean; doubleTapZoom: boolean; tilt: boolean };
+  compass: boolean;
+  logo: boolean;
+  scaleBar: boolean;
+  attribution: {
+    corner: "bottom-right" | "bottom-left" | "top-right" | "top-left";
+    margins: [number, number];
+    color: string;
+  };
+  myLocation: boolean;
+  loadingColor: string;
+}
+
+export interface MapViewEvents {
+  onCreated(ctl: MapController): void;
+  onStyleLoaded(): void;
+  onCameraIdle(): void;
+  onUserLocation(p: LatLng): void;
+}
+
+export interface MapView {
+  readonly controller: MapController;
+  /** Replaces the whole style: annotations, images and run-time layers are gone afterwards. */
+  setStyle(style: string): void;
+  remove(): void;
+}
+
+export const kLineLayer = "tavro_ann_lines";
+export const kSymbolLayer = "tavro_ann_symbols";
+const kMeSource = "tavro_me";
+
+const empty = (): FeatureCollection => ({ type: "FeatureCollection", features: [] });
+
+/** Creates the map view in the container; the created event fires before this resolves. */
+export async function createMapView(
+  container: HTMLElement,
+  o: MapViewOptions,
+  ev: MapViewEvents,
+): Promise<MapView> {
+  const ml = await renderer();
+  container.style.background = o.loadingColor;
+  const map = new ml.Map({
+    container,
+    style: JSON.parse(o.style),
+    center: [o.camera.target.lng, o.camera.target.lat],
+    zoom: o.camera.zoom,
+    bearing: o.camera.bearing,
+    pitch: o.camera.tilt,
+    minZoom: o.minZoom,
+    maxZoom: o.maxZoom,
+    dragRotate: o.gestures.rotate,
+    touchPitch: o.gestures.tilt,
+    pitchWithRotate: o.gestures.tilt,
+    dragPan: o.gestures.scroll,
+    scrollZoom: o.gestures.zoom,
+    touchZoomRotate: o.gestures.zoom,
+    doubleClickZoom: o.gestures.doubleTapZoom,
+    keyboard: false,
+    attributionControl: false,
+    maplibreLogo: o.logo,
+    // Keeps screenshots and rendered-feature reads possible.
+    canvasContextAttributes: { preserveDrawingBuffer: true },
+  });
+  if (!o.gestures.rotate) map.touchZoomRotate.disableRotation();
+  if (o.compass) map.addControl(new ml.NavigationControl({ showZoom: false }), "top-right");
+  if (o.scaleBar) map.addControl(new ml.ScaleControl(), "bottom-left");
+  map.addControl(new ml.AttributionControl({ compact: false }), o.attribution.corner);
+  const attrib = container.querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+  if (attrib) {
+    attrib.style.margin = `0 ${o.attribution.margins[0]}px ${o.attribution.margins[1]}px 0`;
+    attrib.style.color = o.attribution.color;
+    attrib.style.background = "transparent";
+    attrib.style.setProperty("--ml-ctrl-text-color", o.attribution.color);
+  }
+
+  let lines: GeoJSON.Feature[] = [];
+  let symbols: GeoJSON.Feature[] = [];
+  let me: LatLng | null = null;
+  let gone = false;
+
+  const geo = (id: string) => {
+    const s = map.getSource(id) as Ml.GeoJSONSource | undefined;
+    if (s == null) throw new Error(`no source ${id}`);
+    return s;
+  };
+  const push = (id: string, features: GeoJSON.Feature[]) => {
+    geo(id).setData({ type: "FeatureCollection", features });
+  };
+  const point = (p: LatLng): GeoJSON.Point => ({ type: "Point", coordinates: [p.lng, p.lat] });
+  // A move that the renderer declines (nothing to do, no room for the padding) never ends, so a
+  // waiting caller is let go after a while.
+  const moved = () =>
+    new Promise<void>((ok) => {
+      const done = () => {
+        clearTimeout(timer);
+        map.off("moveend", done);
+        ok();
+      };
+      const timer = setTimeout(done, 2000);
+      map.on("moveend", done);
+    });
+
+  // The annotation layers come with every style, lines below symbols.
+  const addAnnotationLayers = () => {
+    lines = [];
+    symbols = [];
+    map.addSource(kLineLayer, { type: "geojson", data: empty() });
+    map.addSource(kSymbolLayer, { type: "geojson", data: empty() });
+    map.addLayer({
+      id: kLineLayer,
+      type: "line",
+      source: kLineLayer,
+      layout: { "line-join": "round", "line-cap": "round" },
+      paint: {
+        "line-color": ["get", "color"],
+        "line-width": ["get", "width"],
+        "line-opacity": ["get", "opacity"],
+      },
+    });
+    map.addLayer({
+      id: kSymbolLayer,
+      type: "symbol",
+      source: kSymbolLayer,
+      layout: { "icon-image": ["get", "image"], "icon-size": ["get", "size"] },
+    });
+    if (o.myLocation) {
+      map.addSource(kMeSource, {
+        type: "geojson",
+        data: me ? { type: "Feature", geometry: point(me), properties: {} } : empty(),
+      });
+      map.addLayer({
+        id: kMeSource,
+        type: "circle",
+        source: kMeSource,
+        paint: {
+          "circle-radius": 7,
+          "circle-color": "#1A73E8",
+          "circle-stroke-color": "#FFFFFF",
+          "circle-stroke-width": 2.5,
+        },
+      });
+    }
+  };
+
+  const ctl: MapController = {
+    camera() {
+      const c = map.getCenter();
+      return {
+        target: { lat: c.lat, lng: c.lng },
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        tilt: map.getPitch(),
+      };
+    },
+    async animateTo(target, zoom) {
+      const done = moved();
+      map.easeTo({ center: [target.lng, target.lat], zoom });
+      await done;
+    },
+    async animateToBounds(b, padding) {
+      const done = moved();
+      map.fitBounds([b[0], b[1]], { padding });
+      await done;
+    },
+    async animateCamera(to) {
+      const done = moved();
+      map.easeTo({
+        center: [to.target.lng, to.target.lat],
+        zoom: to.zoom,
+        bearing: to.bearing,
+        pitch: to.tilt,
+      });
+      await done;
+    },
+    async addLine(l) {
+      lines.push({
+        type: "Feature",
+        geometry: { type: "LineString", coordinates: l.points.map((p) => [p.lng, p.lat]) },
+        properties: { color: l.color, width: l.width, opacity: l.opacity ?? 1 },
+      });
+      push(kLineLayer, lines);
+    },
+    async addSymbol(s) {
+      symbols.push({
+        type: "Feature",
+        geometry: point(s.point),
+        properties: { image: s.image, size: s.iconSize ?? 1 },
+      });
+      push(kSymbolLayer, symbols);
+    },
+    async clearLines() {
+      lines = [];
+      push(kLineLayer, lines);
+    },
+    async clearSymbols() {
+      symbols = [];
+      push(kSymbolLayer, symbols);
+    },
+    async setSymbolIconAllowOverlap(allow) {
+      map.setLayoutProperty(kSymbolLayer, "icon-allow-overlap", allow);
+    },
+    async addImage(name, png, pixelRatio = 1) {
+      const bitmap = await createImageBitmap(new Blob([png.slice().buffer], { type: "image/png" }));
+      if (map.hasImage(name)) map.removeImage(name);
+      map.addImage(name, bitmap, { pixelRatio, sdf: false });
+    },
+    async addGeoJsonSource(id, data) {
+      map.addSource(id, { type: "geojson", data });
+    },
+    async setGeoJsonSource(id, data) {
+      geo(id).setData(data);
+    },
+    async addSymbolLayer(sourceId, layerId, l) {
+      map.addLayer({
+        id: layerId,
+        type: "symbol",
+        source: sourceId,
+        layout: l.layout,
+        paint: l.paint ?? {},
+        ...(l.filter ? { filter: l.filter } : {}),
+        ...(l.minzoom != null ? { minzoom: l.minzoom } : {}),
+      } as Ml.AddLayerObject);
+    },
+    async setFilter(layerId, filter) {
+      map.setFilter(layerId, filter as Ml.FilterSpecification);
+    },
+    renderedFeatures(layers = [kLineLayer, kSymbolLayer]) {
+      const ids = layers.filter((id) => map.getLayer(id) != null);
+      if (ids.length === 0) return [];
+      return map.queryRenderedFeatures({ layers: ids }).map((f) => {
+        const g = f.geometry;
+        const c = g.type === "Point" ? g.coordinates : g.type === "LineString" ? g.coordinates[0] : [0, 0];
+        return { layer: f.layer.id, properties: { ...f.properties }, lng: c[0], lat: c[1] };
+      });
+    },
+    idle() {
+      return new Promise((ok) => {
+        if (map.loaded() && !map.isMoving()) ok();
+        else map.once("idle", () => ok());
+      });
+    },
+  };
+
+  map.on("style.load", () => {
+    if (gone) return;
+    try {
+      addAnnotationLayers();
+    } catch {
+      // A style that refuses our layers still loads; the next one tries again.
+    }
+    ev.onStyleLoaded();
+  });
+  map.on("moveend", () => ev.onCameraIdle());
+
+  const stopWatch = o.myLocation
+    ? device().location.watch((p) => {
+        me = { lat: p.lat, lng: p.lng };
+        const src = map.getSource(kMeSource) as Ml.GeoJSONSource | undefined;
+        src?.setData({ type: "Feature", geometry: point(me), properties: {} });
+        ev.onUserLocation(me);
+      })
+    : () => {};
+
+  ev.onCreated(ctl);
+  return {
+    controller: ctl,
+    setStyle(style) {
+      map.setStyle(JSON.parse(style), { diff: false });
+    },
+    remove() {
+      gone = true;
+      stopWatch();
+      map.remove();
+    },
+  };
+}
+
+// ---- Offline store: regions kept in the Cache API, answered by the service worker. ----
+
+export interface OfflineRegionDef {
+  bounds: MlBounds;
+  styleUrl: string;
+  minZoom: number;
+  maxZoom: number;
+  ideographs: boolean;
+  metadata: Record<string, unknown>;
+}
+
+export interface OfflineRegion {
+  id: number;
+  metadata: Record<string, unknown>;
+}
+
+export type OfflineEvent =
+  { type: "progress"; done: number; total: number } | { type: "done" } | { type: "error"; message: string };
+
+/** Region caches are named with this prefix; the service worker looks in every cache for an answer. */
+export const kRegionCachePrefix = "tavro-offline-";
+const kMetaKey = "/__tavro_offline_region";
+
+/** Tile column and row of a coordinate at a zoom. */
+export function tileOf(lng: number, lat: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const s = Math.sin((lat * Math.PI) / 180);
+  const y = Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n);
+  return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+}
+
+/** Every tile address of a template over the bounds and zoom range. */
+export function tileUrls(template: string, b: MlBounds, minZoom: number, maxZoom: number): string[] {
+  const out: string[] = [];
+  for (let z = minZoom; z <= maxZoom; z++) {
+    const [x0, y0] = tileOf(b[0][0], b[1][1], z);
+    const [x1, y1] = tileOf(b[1][0], b[0][1], z);
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++)
+        out.push(template.replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y)));
+  }
+  return out;
+}
+
+/** CJK ideograph blocks, left out of a region unless asked for. */
+function ideographRange(start: number): boolean {
+  return (
+    (start >= 0x3400 && start < 0xa000) ||
+    (start >= 0xac00 && start < 0xd800) ||
+    (start >= 0xf900 && start < 0xfb00)
+  );
+}
+
+/** Glyph range addresses for every font list the style's layers use. */
+function glyphUrls(style: Record<string, unknown>, ideographs: boolean): string[] {
+  const template = typeof style.glyphs === "string" ? style.glyphs : null;
+  if (template == null) return [];
+  const stacks = new Set<string>();
+  for (const l of Array.isArray(style.layers) ? style.layers : []) {
+    const font = (l as { layout?: Record<string, unknown> }).layout?.["text-font"];
+    if (Array.isArray(font) && font.every((f) => typeof f === "string")) stacks.add(font.join(","));
+  }
+  const out: string[] = [];
+  for (const fs of stacks)
+    for (let start = 0; start < 65536; start += 256) {
+      if (!ideographs && ideographRange(start)) continue;
+      out.push(template.replace("{fontstack}", fs).replace("{range}", `${start}-${start + 255}`));
+    }
+  return out;
+}
+
+export const OfflineStore = {
+  _headers: {} as Record<string, string>,
+  _total: 4,
+  _perHost: 4,
+
+  setHeaders(headers: Record<string, string>): void {
+    OfflineStore._headers = { ...headers };
+  },
+
+  setConcurrency(total: number, perHost: number): void {
+    OfflineStore._total = Math.max(1, total);
+    OfflineStore._perHost = Math.max(1, perHost);
+  },
+
+  async list(): Promise<OfflineRegion[]> {
+    const out: OfflineRegion[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith(kRegionCachePrefix)) continue;
+      const id = Number(name.slice(kRegionCachePrefix.length));
+      const meta = await (await caches.open(name)).match(kMetaKey);
+      out.push({ id, metadata: meta ? await meta.json() : {} });
+    }
+    return out;
+  },
+
+  async delete(id: number): Promise<void> {
+    await caches.delete(kRegionCachePrefix + id);
+  },
+
+  /** Fetches the style, its TileJSON, tiles, glyphs and sprite into a new region cache. */
+  async download(def: OfflineRegionDef, onEvent: (e: OfflineEvent) => void): Promise<void> {
+    const id = Math.max(0, ...(await OfflineStore.list()).map((r) => r.id)) + 1;
+    // The region is only complete when every tile is in; until then it has no metadata.
+    const cache = await caches.open(kRegionCachePrefix + id);
+    try {
+      const get = async (url: string) => {
+        // Browsers keep their own User-Agent whatever is asked; the other headers go out.
+        const res = await fetch(url, { headers: OfflineStore._headers, credentials: "omit" });
+        if (!res.ok) throw new Error(`${res.status} ${url}`);
+        await cache.put(url, res.clone());
+        return res;
+      };
+      const styleUrl = new URL(def.styleUrl, location.href).href;
+      const style = (await (await get(styleUrl)).json()) as Record<string, unknown>;
+      const required: string[] = [];
+      for (const src of Object.values((style.sources ?? {}) as Record<string, Record<string, unknown>>)) {
+        if (src.type !== "vector") continue;
+        let tiles = src.tiles as string[] | undefined;
+        let maxzoom = typeof src.maxzoom === "number" ? src.maxzoom : 14;
+        if (typeof src.url === "string") {
+          const tj = (await (await get(new URL(src.url, styleUrl).href)).json()) as Record<string, unknown>;
+          tiles = tj.tiles as string[];
+          if (typeof tj.maxzoom === "number") maxzoom = tj.maxzoom;
+        }
+        if (!Array.isArray(tiles) || typeof tiles[0] !== "string") continue;
+        required.push(...tileUrls(tiles[0], def.bounds, def.minZoom, Math.min(def.maxZoom, maxzoom)));
+      }
+      const optional = glyphUrls(style, def.ideographs);
+      if (typeof style.sprite === "string")
+        for (const v of ["", "@2x"])
+          for (const ext of [".json", ".png"]) optional.push(`${style.sprite}${v}${ext}`);
+      const total = required.length + optional.length;
+      let done = 0;
+      const jobs = [
+        ...required.map((u) => [new URL(u, styleUrl).href, true] as const),
+        ...optional.map((u) => [new URL(u, styleUrl).href, false] as const),
+      ];
+      await pool(jobs, OfflineStore._total, OfflineStore._perHost, async ([url, needed]) => {
+        try {
+          await get(url);
+        } catch (e) {
+          // A font range the server lacks is no loss; a missing tile is.
+          if (needed) throw e;
+        }
+        onEvent({ type: "progress", done: ++done, total });
+      });
+      await cache.put(
+        kMetaKey,
+        new Response(JSON.stringify(def.metadata), { headers: { "content-type": "application/json" } }),
+      );
+      onEvent({ type: "done" });
+    } catch (e) {
+      await caches.delete(kRegionCachePrefix + id);
+      onEvent({ type: "error", message: e instanceof Error ? e.message : String(e) });
+    }
+  },
+};
+
+/**
+ * Runs jobs keyed by absolute address with at most `total` at once and at most `perHost` per host;
+ * starts no new one after the first failure, which it then throws.
+ */
+export async function pool<T extends readonly [string, ...unknown[]]>(
+  jobs: T[],
+  total: number,
+  perHost: number,
+  run: (job: T) => Promise<void>,
+): Promise<void> {
+  const busy = new Map<string, number>();
+  const queue = [...jobs];
+  let failed: unknown = null;
+  const host = (j: T) => new URL(j[0]).host;
+  const next = (): T | undefined => {
+    const i = queue.findIndex((j) => (busy.get(host(j)) ?? 0) < perHost);
+    return i < 0 ? undefined : queue.splice(i, 1)[0];
+  };
+  const waiting = new Set<() => void>();
+  const wake = () => {
+    for (const w of [...waiting]) w();
+    waiting.clear();
+  };
+  const lane = async () => {
+    while (failed == null && queue.length > 0) {
+      const job = next();
+      if (job == null) {
+        await new Promise<void>((ok) => waiting.add(ok));
+        continue;
+      }
+      const h = host(job);
+      busy.set(h, (busy.get(h) ?? 0) + 1);
+      try {
+        await run(job);
+      } catch (e) {
+        failed ??= e;
+      } finally {
+        busy.set(h, (busy.get(h) ?? 1) - 1);
+        wake();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: total }, lane));
+  if (failed != null) throw failed;
+}
