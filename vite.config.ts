@@ -31,11 +31,20 @@ export default defineConfig({
       },
       workbox: {
         // The app shell opens without a network; woff2 is enough for every browser that runs it.
-        globPatterns: ["**/*.{js,css,html,woff2,png,webmanifest}"],
+        globPatterns: ["**/*.{js,mjs,css,html,woff2,png,mp3,webmanifest}"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/healthz/],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Map tiles, TileJSON, glyphs and styles from other origins: the offline region's caches answer
+        // first (the page fills them), else the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              !sameOrigin && /\.pbf$|\/planet$|\/styles\/|\/fonts\//.test(url.pathname),
+            handler: async ({ request }) => (await caches.match(request)) ?? fetch(request),
+          },
+        ],
       },
     }),
   ],

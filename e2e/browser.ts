@@ -20,13 +20,17 @@ export function chromiumPath(): string {
   throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export async function launch(): Promise<Browser> {
+/** Headless Chromium; `webGl` gives it a software WebGL, since the map draws with it. */
+export async function launch(opts: { webGl?: boolean } = {}): Promise<Browser> {
+  const gpu = opts.webGl
+    ? ["--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"]
+    : ["--disable-gpu"];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // Keep the browser from reaching out on its own: this machine has no outside network.
     args: [
-      "--disable-gpu",
+      ...gpu,
       "--disable-quic",
       "--no-first-run",
       "--disable-background-networking",

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
+import { post } from "../server/testkit";
 import { launch, phone } from "./browser";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -19,10 +20,49 @@ function exited(p: ChildProcess): Promise<number | null> {
   return new Promise((ok) => p.once("exit", (code) => ok(code)));
 }
 
-it("./run start serves the app at the address it prints and stops cleanly on Ctrl-C", async () => {
+// The demo's captains, sped up so a whole trip across the old city fits in the test.
+async function orderDrivenToTheEnd(url: string): Promise<string[]> {
+  const reg = await post(url, {
+    action: "customer_register",
+    name: "سارة",
+    phone: "0944555666",
+    password: "secret1",
+  });
+  expect(reg.json).toMatchObject({ success: true });
+  const headers = { "content-type": "application/json", "x-tavro-token": reg.json.token };
+  const made = await post(
+    url,
+    {
+      action: "customer_create_order",
+      pickup_text: "ساحة الأمويين",
+      pickup_lat: 33.5138,
+      pickup_lng: 36.2765,
+      drop_text: "باب توما",
+      drop_lat: 33.5125,
+      drop_lng: 36.3178,
+      details: "",
+      note: "",
+      payment: "cash",
+      vehicle_type: "car",
+    },
+    headers,
+  );
+  expect(made.json).toMatchObject({ success: true });
+  const states: string[] = [];
+  const until = Date.now() + 40_000;
+  while (Date.now() < until && states.at(-1) !== "delivered") {
+    const got = await post(url, { action: "customer_order", order_id: made.json.order_id }, headers);
+    const state = String(got.json.order?.state);
+    if (states.at(-1) !== state) states.push(state);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return states;
+}
+
+it("./run start serves the app at the address it prints, its captains drive orders, and it stops on Ctrl-C", async () => {
   proc = spawn("./run", ["start"], {
     cwd: root,
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, FLEET: "on", FLEET_SPEED: "60" },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -45,14 +85,20 @@ it("./run start serves the app at the address it prints and stops cleanly on Ctr
   try {
     const page = await (await phone(browser)).newPage();
     await page.goto(url);
-    await page.getByRole("button", { name: "أوافق" }).click();
+    await page.getByRole("button", { name: "أوافق على السياسة والشروط" }).click();
+    await page.getByRole("button", { name: "لاحقاً" }).click();
     await page.getByTestId("welcome").waitFor();
   } finally {
     await browser.close();
   }
 
+  const states = await orderDrivenToTheEnd(url);
+  expect(states[0]).toBe("pending");
+  expect(states).toContain("accepted");
+  expect(states.at(-1)).toBe("delivered");
+
   const code = exited(proc);
   // Ctrl-C reaches the whole process group, as in a terminal.
   process.kill(-proc.pid!, "SIGINT");
   expect(await code).toBe(0);
-});
+}, 120_000);

@@ -77,7 +77,8 @@ describe("start-up", () => {
   it("asks for consent first on a new device, then moves on to the welcome page", async () => {
     await page.goto(app.url);
     await page.getByTestId("consent").waitFor();
-    await page.getByRole("button", { name: "أوافق" }).click();
+    await page.getByRole("button", { name: "أوافق على السياسة والشروط" }).click();
+    await page.getByRole("button", { name: "لاحقاً" }).click();
     await page.getByTestId("welcome").waitFor();
     await page.reload();
     await page.getByTestId("welcome").waitFor();
@@ -124,24 +125,36 @@ describe("maintenance", () => {
 
 describe("session and theme", () => {
   it("opens the shell for a stored session, keeps the token out of localStorage, and keeps the dark theme over a reload", async () => {
+    // The shell talks to the server at once, so the session must be a real one.
+    const res = await fetch(`${app.url}/api/index.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        action: "customer_register",
+        name: "ليلى حداد",
+        phone: "0944123456",
+        password: "secret-123",
+      }),
+    });
+    const { token } = (await res.json()) as { token: string };
     // An entry from an older version still carries the token in the clear.
     await presetPrefs({
       privacy_ok_v2: true,
-      session: JSON.stringify({
-        token: "legacy-token",
-        customer: { name: "ليلى حداد", phone: "0944123456" },
-      }),
+      session: JSON.stringify({ token, customer: { name: "ليلى حداد", phone: "0944123456" } }),
     });
+    // Notifications allowed, or the permission gate would cover the shell.
+    await ctx.grantPermissions(["notifications"], { origin: app.url });
     await page.goto(app.url);
     await page.getByTestId("home").waitFor();
-    await expect(page.getByText("ليلى").isVisible()).resolves.toBe(true);
+    await expect(page.getByText("أهلاً ليلى").isVisible()).resolves.toBe(true);
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain("legacy-token");
+    expect(stored).not.toContain(token);
 
     const bg = () =>
       page.evaluate(() => getComputedStyle(document.querySelector(".page-top")!).backgroundColor);
     expect(await bg()).toBe("rgb(242, 243, 246)");
-    await page.getByRole("button", { name: "الوضع الليلي" }).click();
+    await page.getByRole("button", { name: "القائمة" }).click();
+    await page.getByRole("switch", { name: "الوضع الليلي" }).click();
     await page.waitForTimeout(400);
     expect(await bg()).toBe("rgb(20, 21, 26)");
     await page.reload();

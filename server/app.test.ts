@@ -59,7 +59,6 @@ describe("serving the app", () => {
     ["GET", "/api/unknown"],
     ["POST", "/api/unknown"],
     ["GET", "/api/index.php"],
-    ["GET", "/api/tavro_map.php?t=tile"],
     ["DELETE", "/api/index.php"],
   ])("answers %s %s with a JSON 404", async (method, path) => {
     const a = await request(server.url + path, { method });

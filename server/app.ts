@@ -3,15 +3,30 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Kysely, sql } from "kysely";
-import { type ActionDef, type Authenticate, noSessions } from "./api/action";
+import type { ActionDef, Authenticate } from "./api/action";
 import { kActions } from "./api/actions";
 import { seedSettings } from "./api/config";
 import { kTokenHeader, registerEnvelope } from "./api/envelope";
 import { kMsg } from "./api/messages";
+import { authenticateSession } from "./api/sessions";
+import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
-import { stackOf } from "./errors";
+import { messageOf, stackOf } from "./errors";
+import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
+import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
+import { type MapSettings, mapSettings, type Router } from "./maps/types";
 import { kRepoRoot } from "./paths";
+import {
+  createFcmClient,
+  createPushHub,
+  type FcmSettings,
+  kNoPush,
+  type PushHub,
+  type PushSender,
+  registerPushRoutes,
+  sessionStreamAuth,
+} from "./push";
 
 /** Enough for a 2,000,000-byte picture in Base64 plus the rest of its request. */
 export const kDefaultBodyLimit = 4 * 1024 * 1024;
@@ -26,6 +41,18 @@ export interface BuildServerOptions {
   logger?: boolean;
   actions?: readonly ActionDef[];
   authenticate?: Authenticate;
+  /** Where uploads are stored; defaults to `<repo>/data`, as for `./run start`. */
+  dataDir?: string;
+  /** Topic messages to the customers' apps; none by default. */
+  push?: PushSender;
+  /** Road routes for distances; without one, straight lines times a road factor. */
+  router?: Router;
+  /** Sign-in and registration attempts allowed; the defaults suit a public service. */
+  authLimits?: AuthLimits;
+  /** With a hub, its messages also reach the web app's live channel. */
+  pushHub?: PushHub;
+  /** The map proxy over this map data; not served without it. */
+  maps?: { settings: MapSettings; stack: MapStack };
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -34,6 +61,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 
   app.addHook("onReady", async () => {
     await seedSettings(opts.db.db);
+    // Transfers go to known captains' phones, so the captains exist even while the fleet is off.
+    await seedCaptains(opts.db.db);
   });
 
   // The Android shell serves the app from its own origin; no cookies are involved, so any origin may call.
@@ -63,9 +92,21 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   registerEnvelope(app, {
     db: opts.db,
     actions: opts.actions ?? kActions,
-    authenticate: opts.authenticate ?? noSessions,
+    authenticate: opts.authenticate ?? authenticateSession,
     bodyLimit,
+    push: opts.push ?? opts.pushHub ?? kNoPush,
+    services: {
+      dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
+      router: opts.router,
+      limits: opts.authLimits ?? kDefaultAuthLimits,
+    },
   });
+
+  if (opts.pushHub) {
+    registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
+  }
+  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack);
+  registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {
     try {
@@ -144,6 +185,18 @@ export interface StartServerOptions {
   staticDir?: string;
   bodyLimit?: number;
   logger?: boolean;
+  authLimits?: AuthLimits;
+  /** Instead of the push hub, for tests that record what is sent. */
+  push?: PushSender;
+  /** Instead of the map data's router. */
+  router?: Router;
+  /** FCM delivery of the topic messages; live channel only without it. */
+  fcm?: FcmSettings;
+  /** The map data and upstreams; defaults to the settings in the environment. */
+  maps?: MapSettings;
+  /** Simulated captains take and drive the orders; none without it. */
+  fleet?: { speed: number };
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -158,18 +211,46 @@ export interface RunningServer {
 
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
+  const log = opts.log ?? (() => {});
   const dbHandle = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
+  const mapsSettings = opts.maps ?? mapSettings();
+  const stack = loadMapStack(mapsSettings);
+  // The map data may be built after the server started; the stack opens it on first use.
+  const router: Router = opts.router ?? {
+    route: async (points) => (await stack.router?.route(points)) ?? null,
+  };
   const app = buildServer({
     db: dbHandle,
     staticDir: opts.staticDir,
     bodyLimit: opts.bodyLimit,
     logger: opts.logger,
+    dataDir: opts.dataDir,
+    router,
+    authLimits: opts.authLimits,
+    push: opts.push,
+    pushHub: hub,
+    maps: { settings: mapsSettings, stack },
   });
+  let fleet: Fleet | null = null;
+  const stopAll = async () => {
+    try {
+      await fleet?.stop();
+      await app.close();
+      await hub.stop();
+    } finally {
+      stack.close();
+      await dbHandle.close();
+    }
+  };
   try {
     await app.listen({ host, port: opts.port ?? 0 });
+    await hub.start();
+    if (opts.fleet)
+      fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, speed: opts.fleet.speed, log });
   } catch (err) {
-    await app.close().catch(() => {});
-    await dbHandle.close();
+    log(`start failed: ${messageOf(err)}`);
+    await stopAll().catch(() => {});
     throw err;
   }
   const address = app.server.address();
@@ -183,13 +264,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     db: dbHandle.db,
     dbHandle,
     close: () => {
-      closing ??= (async () => {
-        try {
-          await app.close();
-        } finally {
-          await dbHandle.close();
-        }
-      })();
+      closing ??= stopAll();
       return closing;
     },
   };

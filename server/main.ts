@@ -2,7 +2,9 @@
 import { join } from "node:path";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
 import { messageOf } from "./errors";
+import { fleetSettings } from "./fleet";
 import { kRepoRoot } from "./paths";
+import { fcmSettings } from "./push";
 
 function text(name: string): string | undefined {
   const v = process.env[name]?.trim();
@@ -20,6 +22,7 @@ function integer(name: string, fallback: number, min: number, max: number): numb
 }
 
 async function main(): Promise<void> {
+  const fleet = fleetSettings();
   const server = await startServer({
     host: text("HOST") ?? "127.0.0.1",
     port: integer("PORT", 8080, 0, 65535),
@@ -27,6 +30,9 @@ async function main(): Promise<void> {
     databaseUrl: text("DATABASE_URL"),
     staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
     bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
+    fcm: fcmSettings(),
+    fleet: fleet.enabled ? { speed: fleet.speed } : undefined,
+    log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   console.log(`Tavro Delivery: ${server.url}`);
 

@@ -19,6 +19,7 @@ export interface NavHandle {
 }
 
 /** Pages the app state needs without importing the screens (they import the state). */
-export const Pages: { welcome: (message?: string) => Page } = {
+export const Pages: { welcome: (message?: string) => Page; gate: () => Page } = {
   welcome: (message) => ({ name: "welcome", render: () => message ?? "" }),
+  gate: () => ({ name: "gate", render: () => "" }),
 };

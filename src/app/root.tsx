@@ -14,8 +14,12 @@ const kTargets: GateTargets = { home: homePage, welcome: () => welcomePage(), co
 
 let _navKey: PageStack | null = null;
 
+function gatePage() {
+  return { name: "gate", render: () => <StartupGate targets={kTargets} /> };
+}
+
 function navKey(): PageStack {
-  _navKey ??= new PageStack({ name: "gate", render: () => <StartupGate targets={kTargets} /> });
+  _navKey ??= new PageStack(gatePage());
   return _navKey;
 }
 
@@ -23,6 +27,7 @@ export function TavroCustomersApp(): ComponentChild {
   const s = AppState.I;
   s.navKey = navKey();
   Pages.welcome = welcomePage;
+  Pages.gate = gatePage;
   // The theme follows `dark` by itself (setupUi); the title is set once.
   useEffect(() => {
     document.title = AppConfig.appName;

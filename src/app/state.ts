@@ -1,7 +1,24 @@
 import { device, type Preferences } from "../device";
 import { Push } from "../services/push";
-import { Api } from "./api";
-import { fromBase64, isRec, pick, type Rec, textOf, toBase64 } from "./helpers";
+import { Sfx } from "../services/sfx";
+import { Api, type ApiResult } from "./api";
+import {
+  fromBase64,
+  isRec,
+  latLngOf,
+  mapList,
+  OState,
+  orderStage,
+  orderState,
+  type Place,
+  parseWhen,
+  pick,
+  place,
+  type Rec,
+  textOf,
+  toBase64,
+  toNum,
+} from "./helpers";
 import { type NavHandle, Pages } from "./nav";
 import { Notifier, ValueNotifier } from "./notifier";
 
@@ -24,6 +41,10 @@ export const kPrefs = {
 
 /** The name of the session token in protected storage. */
 const kSessionKey = "session";
+const kSeenCap = 200;
+const kSettledCap = 100;
+const kRecentMax = 4;
+
 const kBannedText = "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.";
 const kExpiredText = "انتهت الجلسة، يرجى تسجيل الدخول مجدداً.";
 
@@ -205,4 +226,202 @@ export class AppState extends Notifier {
     else await this._prefs?.setString(kPrefs.avatar, toBase64(bytes));
     this.notify();
   }
+  // Orders, wallet and the unseen-item counters.
+
+  async loadOrders(): Promise<ApiResult> {
+    const r = await Api.orders();
+    if (!r.ok) return r;
+    if (Array.isArray(r.data.orders)) {
+      const list = mapList(r.data.orders);
+      const ms = new Map(list.map((o) => [o, _ms(o)]));
+      this.orders = list.sort((a, b) => ms.get(b)! - ms.get(a)!);
+    }
+    this.ordersLoaded = true;
+    this.notify();
+    this._checkSettle();
+    return r;
+  }
+
+  upsertOrder(order: Rec): void {
+    const id = pick(order, ["id"]);
+    const i = this.orders.findIndex((o) => pick(o, ["id"]) === id);
+    if (i >= 0) this.orders = this.orders.map((o, j) => (j === i ? order : o));
+    else this.orders = [order, ...this.orders];
+    this.notify();
+    this._checkSettle();
+  }
+
+  get activeOrder(): Rec | null {
+    return this.orders.find(_running) ?? null;
+  }
+
+  _checkSettle(): void {
+    let watchChanged = false;
+    for (const order of this.orders) {
+      const id = pick(order, ["id"]);
+      if (id === "") continue;
+      const state = orderState(order);
+      const stage = orderStage(order);
+      const prev = this._lastStage.get(id);
+      this._lastStage.set(id, stage);
+      if (prev != null && prev < stage && stage <= 3) {
+        device().haptics.pulse("medium");
+        void (stage === 1 ? Sfx._play("tavro_accepted") : Sfx.notify());
+      }
+      if (state === OState.cancelled) {
+        if (this._watchIds.delete(id)) watchChanged = true;
+      } else if (state === OState.delivered) {
+        if (this._watchIds.has(id) && !this._settledIds.has(id) && this.settleRequest.value == null) {
+          this.settleRequest.value = { ...order };
+        }
+      } else if (!this._watchIds.has(id)) {
+        this._watchIds.add(id);
+        watchChanged = true;
+      }
+    }
+    if (watchChanged) void this._prefs?.setStringList(kPrefs.watchIds, [...this._watchIds]);
+  }
+
+  markSettled(orderId: string): void {
+    this._settledIds.add(orderId);
+    this._watchIds.delete(orderId);
+    void this._prefs?.setStringList(kPrefs.settledIds, [...this._settledIds].slice(-kSettledCap));
+    void this._prefs?.setStringList(kPrefs.watchIds, [...this._watchIds]);
+    this.settleRequest.value = null;
+  }
+
+  async loadWallet(): Promise<ApiResult> {
+    const r = await Api.wallet();
+    if (!r.ok) return r;
+    this.walletBalance = toNum(r.data.balance);
+    if (Array.isArray(r.data.transactions)) this.walletTx = mapList(r.data.transactions);
+    this.walletLoaded = true;
+    this._walletBadge();
+    this.notify();
+    return r;
+  }
+
+  _walletBadge(opts: { mark?: boolean } = {}): void {
+    const keys = this.walletTx
+      .filter((tx) => tx.info !== true)
+      .map((tx) => `${pick(tx, ["id"])}|${pick(tx, ["status"])}`);
+    this.walletUnseen = this._unseen(kPrefs.seenWallet, keys, opts.mark === true, true);
+  }
+
+  markWalletSeen(): void {
+    this._walletBadge({ mark: true });
+    this.notify();
+  }
+
+  setReplies(complaints: Rec[], opts: { mark?: boolean } = {}): void {
+    const keys: string[] = [];
+    for (const c of complaints) {
+      const reply = textOf(c.reply).trim();
+      if (reply !== "") keys.push(`${pick(c, ["id"])}|${[...reply].length}`);
+    }
+    this.replyBadge = this._unseen(kPrefs.seenReplies, keys, opts.mark === true, true);
+    this.notify();
+  }
+
+  setVouchers(vouchers: Rec[], opts: { mark?: boolean } = {}): void {
+    const keys = vouchers
+      .filter((v) => textOf(v.status) === "active" && textOf(v.code).trim() !== "")
+      .map((v) => textOf(v.code));
+    // No first-run rule: until the vouchers screen has been opened, every active voucher is new.
+    this.voucherBadge = this._unseen(kPrefs.seenVouchers, keys, opts.mark === true, false);
+    this.notify();
+  }
+
+  /**
+   * How many of `keys` the seen set `key` lacks, after extending the set with them when `mark`
+   * (or, with `firstRun`, when the set has never been stored, so existing items start as seen).
+   */
+  private _unseen(key: string, keys: string[], mark: boolean, firstRun: boolean): number {
+    const p = this._prefs;
+    const stored = p?.getStringList(key) ?? null;
+    if (mark || p == null || (firstRun && stored == null)) this._saveSet(key, stored ?? [], keys);
+    const seen = new Set(p?.getStringList(key) ?? stored ?? []);
+    return keys.filter((k) => !seen.has(k)).length;
+  }
+
+  /** Stores `stored` ∪ `keys`, at most the last 200; the current keys go last so the cap never drops them first. */
+  private _saveSet(key: string, stored: string[], keys: string[]): void {
+    const now = new Set(keys);
+    const all = [...new Set([...stored.filter((k) => !now.has(k)), ...keys])];
+    void this._prefs?.setStringList(key, all.slice(-kSeenCap));
+  }
+
+  async loadBadges(): Promise<void> {
+    if (!this.loggedIn) return;
+    const [v, c] = await Promise.all([Api.vouchers(), Api.complaints()]);
+    if (v.ok) this.setVouchers(mapList(v.data.items));
+    if (c.ok) this.setReplies(mapList(c.data.items));
+  }
+
+  async loadNotifCount(): Promise<void> {
+    const r = await Api.notifications();
+    if (!r.ok || !Array.isArray(r.data.items)) return;
+    const count = mapList(r.data.items).filter((n) => !(n.read === true || textOf(n.read) === "1")).length;
+    this.notifUnread = count;
+    if (this._lastNotifCount >= 0 && this._lastNotifCount < count) void Sfx.notify();
+    this._lastNotifCount = count;
+    this.notify();
+  }
+
+  clearUnread(): void {
+    this._lastNotifCount = 0;
+    if (this.notifUnread !== 0) {
+      this.notifUnread = 0;
+      this.notify();
+    }
+  }
+
+  chatSeen(orderId: string): number {
+    return this._prefs?.getInt(kPrefs.chatSeen(orderId)) ?? 0;
+  }
+
+  async setChatSeen(orderId: string, count: number): Promise<void> {
+    await this._prefs?.setInt(kPrefs.chatSeen(orderId), count);
+  }
+
+  get chatUnread(): number {
+    let n = 0;
+    for (const o of this.orders) {
+      if (!_running(o)) continue;
+      n += Math.max(0, Math.round(toNum(o.chat_count)) - this.chatSeen(pick(o, ["id"])));
+    }
+    return n;
+  }
+
+  get badgeTotal(): number {
+    return this.notifUnread + this.voucherBadge + this.replyBadge + this.walletUnseen + this.chatUnread;
+  }
+
+  recentPlaces(): Place[] {
+    const out: Place[] = [];
+    const met = new Set<string>();
+    for (const o of this.orders) {
+      for (const [key, prefix] of [
+        ["drop_text", "drop"],
+        ["pickup_text", "pickup"],
+      ] as const) {
+        const label = pick(o, [key]);
+        if (label === "" || met.has(label)) continue;
+        met.add(label);
+        out.push(place(label, latLngOf(o, prefix), { recent: true }));
+        if (out.length >= kRecentMax) return out;
+      }
+    }
+    return out;
+  }
+}
+
+/** Creation time in ms since the epoch; 0 when it does not parse, so such orders sort last. */
+function _ms(order: Rec): number {
+  return parseWhen(pick(order, ["created", "date", "التاريخ_والوقت"]))?.getTime() ?? 0;
+}
+
+function _running(order: Rec): boolean {
+  const st = orderState(order);
+  return st !== OState.delivered && st !== OState.cancelled;
 }

@@ -1,6 +1,17 @@
 import { fetchHttp } from "./http";
 import { MapPreferences } from "./prefs-mem";
-import type { Device, HapticKind, ProtectedStorage } from "./types";
+import type {
+  Device,
+  Fix,
+  HapticKind,
+  ImagePicker,
+  Location,
+  NotificationChannel,
+  PermAnswer,
+  Permissions,
+  PermName,
+  ProtectedStorage,
+} from "./types";
 
 // An in-memory device for tests. HTTP is real (tests talk to real local servers).
 export class FakeDevice implements Device {
@@ -16,6 +27,7 @@ export class FakeDevice implements Device {
   private _resume = new Set<() => void>();
   private _pause = new Set<() => void>();
   private _back: Array<() => void> = [];
+  private _watchers = new Set<(f: Fix) => void>();
 
   openPreferences = async () => this.prefs;
   secure: ProtectedStorage = {
@@ -70,7 +82,74 @@ export class FakeDevice implements Device {
     },
   };
 
+  /** Permission states; a request moves "denied" to `grantOnRequest`'s answer. */
+  perms: Record<PermName, PermAnswer> = { notification: "granted", phone: "granted" };
+  grantOnRequest: Record<PermName, PermAnswer> = { notification: "granted", phone: "granted" };
+  permError = false;
+  permRequests: PermName[] = [];
+  settingsOpened = 0;
+  permissions: Permissions = {
+    granted: async (n) => {
+      if (this.permError) throw new Error("permission service");
+      return this.perms[n] === "granted";
+    },
+    request: async (n) => {
+      this.permRequests.push(n);
+      if (this.perms[n] === "denied") this.perms[n] = this.grantOnRequest[n];
+      return this.perms[n];
+    },
+    openAppSettings: async () => {
+      this.settingsOpened++;
+    },
+  };
+
+  locationOn = true;
+  locPerm: PermAnswer = "granted";
+  locRequests = 0;
+  lastFix: Fix | null = null;
+  nextFix: Fix | null = null;
+  location: Location = {
+    serviceOn: async () => this.locationOn,
+    permission: async () => this.locPerm,
+    request: async () => {
+      this.locRequests++;
+      return this.locPerm;
+    },
+    lastKnown: async () => this.lastFix,
+    current: async () => {
+      if (this.nextFix == null) throw new Error("no fix");
+      return this.nextFix;
+    },
+    watch: (fn) => {
+      this._watchers.add(fn);
+      return () => void this._watchers.delete(fn);
+    },
+  };
+
+  /** What the picker gives next: bytes, none (cancelled) or an error. */
+  nextPicture: Uint8Array | null | Error = null;
+  picks: Array<{ source: string; maxWidth: number; maxHeight: number; quality: number }> = [];
+  images: ImagePicker = {
+    pick: async (source, opts) => {
+      this.picks.push({ source, ...opts });
+      const p = this.nextPicture;
+      if (p instanceof Error) throw p;
+      return p;
+    },
+  };
+
+  channelsMade: NotificationChannel[] = [];
+  channels = {
+    create: async (list: readonly NotificationChannel[]) => {
+      this.channelsMade.push(...list);
+    },
+  };
+
   /** Test drivers. */
+  moveTo(lat: number, lng: number): void {
+    for (const f of [...this._watchers]) f({ lat, lng, time: Date.now() });
+  }
+
   resume(): void {
     this.foreground = true;
     for (const f of [...this._resume]) f();

@@ -83,6 +83,75 @@ export interface AudioOut {
   play(src: string): Promise<void>;
 }
 
+/** The runtime permissions the app asks for by name. */
+export type PermName = "notification" | "phone";
+export type PermAnswer = "granted" | "denied" | "permanentlyDenied";
+
+export interface Permissions {
+  granted(name: PermName): Promise<boolean>;
+  request(name: PermName): Promise<PermAnswer>;
+  /** The app's own page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface Fix {
+  lat: number;
+  lng: number;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+export interface Location {
+  serviceOn(): Promise<boolean>;
+  permission(): Promise<PermAnswer>;
+  request(): Promise<PermAnswer>;
+  lastKnown(): Promise<Fix | null>;
+  /** A fresh high-accuracy fix; fails after the time limit. */
+  current(timeoutMs: number): Promise<Fix>;
+  /** Follows the position (the map's own-location dot) until the returned stop is called. */
+  watch(onFix: (f: Fix) => void): () => void;
+}
+
+export interface PickOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** 0..100 */
+  quality: number;
+}
+
+export interface ImagePicker {
+  /** One picture as encoded bytes, or none when the person cancelled. */
+  pick(source: "camera" | "gallery", opts: PickOptions): Promise<Uint8Array | null>;
+}
+
+/** A channel the system shows push messages on (Android); the sound is a raw resource's name. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  sound: string;
+}
+
+export interface NotificationChannels {
+  /** Creates or updates the channels: high importance, sound, vibration and badge on, lights off. */
+  create(channels: readonly NotificationChannel[]): Promise<void>;
+}
+
+/** A message received while the app is in the foreground. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** Carries topic subscriptions to the platform's push service and hands over foreground messages. */
+export interface PushTransport {
+  init(onMessage: (m: PushMessage) => void): Promise<void>;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  /** Whether notifications may be shown, asking the person when they have not decided yet. */
+  ask(): Promise<boolean>;
+}
+
 export interface Device {
   openPreferences(): Promise<Preferences>;
   secure: ProtectedStorage;
@@ -93,4 +162,8 @@ export interface Device {
   links: Links;
   haptics: Haptics;
   audio: AudioOut;
+  permissions: Permissions;
+  location: Location;
+  images: ImagePicker;
+  channels: NotificationChannels;
 }

@@ -1,4 +1,6 @@
 import { fetchHttp } from "./http";
+import { webImages } from "./images-web";
+import { webLocation, webPermissions } from "./perms-web";
 import { MapPreferences } from "./prefs-mem";
 import { createWebSecure } from "./secure-web";
 import type { AudioOut, BackGesture, Clipboard, Device, Haptics, Lifecycle, Links } from "./types";
@@ -177,5 +179,10 @@ export function createWebDevice(): Device {
     links: webLinks,
     haptics: webHaptics,
     audio: webAudio(),
+    permissions: webPermissions,
+    location: webLocation(),
+    images: webImages,
+    // Browsers have no notification channels; the system's defaults apply to what a page shows.
+    channels: { create: async () => {} },
   };
 }

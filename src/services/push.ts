@@ -1,9 +1,19 @@
-/** Carries topic subscriptions to the platform's push service. */
-export interface PushTransport {
-  init(): Promise<void>;
-  subscribe(topic: string): Promise<void>;
-  unsubscribe(topic: string): Promise<void>;
-}
+import { AppState } from "../app/state";
+import { device, type NotificationChannel, type PushMessage, type PushTransport } from "../device";
+import { toast } from "../ui/toast";
+import { Sfx } from "./sfx";
+
+export type { PushMessage, PushTransport } from "../device";
+
+const kToastMs = 5000;
+const kChannelText = "رسائل الكابتن والإدارة والعروض بنغمة تافرو";
+
+/** The channels the service's push messages are shown on. */
+export const kChannels: readonly NotificationChannel[] = [
+  { id: "tavro_cust_v1", name: "إشعارات تافرو ديلفري", description: kChannelText, sound: "tavro_notify" },
+  { id: "tavro_general_v5", name: "رسائل الإدارة", description: kChannelText, sound: "tavro_notify" },
+  { id: "tavro_orders_v5", name: "تحديثات الطلبات", description: kChannelText, sound: "tavro_notify" },
+];
 
 export class Push {
   /** Set by the platform start-up before init; none means the app runs without push. */
@@ -15,9 +25,15 @@ export class Push {
   }
 
   static async init(): Promise<void> {
-    if (Push._ready || Push.transport == null) return;
+    if (Push._ready) return;
     try {
-      await Push.transport.init();
+      await device().channels.create(kChannels);
+    } catch {
+      // Without channels the system shows messages on its default one.
+    }
+    if (Push.transport == null) return;
+    try {
+      await Push.transport.init((m) => Push._onForeground(m));
       Push._ready = true;
     } catch {
       // No push service: no topics, nothing shown.
@@ -41,6 +57,16 @@ export class Push {
     return Push._topics(phone, (t) => Push.transport!.unsubscribe(t));
   }
 
+  /** Whether notifications are allowed; without a push service there is nothing to refuse. */
+  static async ask(): Promise<boolean> {
+    if (!Push._ready) return true;
+    try {
+      return await Push.transport!.ask();
+    } catch {
+      return true;
+    }
+  }
+
   private static async _topics(phone: string, op: (topic: string) => Promise<void>): Promise<void> {
     if (!Push._ready) return;
     try {
@@ -50,5 +76,17 @@ export class Push {
     } catch {
       // A failed personal topic also skips the general one.
     }
+  }
+
+  /** A message while the app is open: sound, its text as a toast, and fresh orders and counts. */
+  static _onForeground(m: PushMessage): void {
+    void Sfx.notify();
+    const s = AppState.I;
+    if (m.notification != null && s.navKey != null) {
+      const { title = "", body = "" } = m.notification;
+      toast(`${title}\n${body}`, { durationMs: kToastMs });
+    }
+    void s.loadOrders();
+    void s.loadNotifCount();
   }
 }

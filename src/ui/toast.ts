@@ -5,6 +5,8 @@ export interface ToastOptions {
   error?: boolean;
   /** Whether the screen that asks is still shown; nothing happens when it is not. */
   alive?: () => boolean;
+  /** How long it stays; 4 seconds unless said. */
+  durationMs?: number;
 }
 
 type ToastEl = HTMLIonToastElement;
@@ -26,7 +28,7 @@ export function hideToast(): void {
   });
 }
 
-/** A floating message for 4 seconds: dark red for errors, ink otherwise. One at a time. */
+/** A floating message (4 seconds unless said): dark red for errors, ink otherwise. One at a time. */
 export function toast(text: string, opts: ToastOptions = {}): void {
   if (opts.alive != null && !opts.alive()) return;
   hideToast();
@@ -36,7 +38,7 @@ export function toast(text: string, opts: ToastOptions = {}): void {
       if (mine !== seq) return null;
       return toastController.create({
         message: text,
-        duration: 4000,
+        duration: opts.durationMs ?? 4000,
         position: "bottom",
         swipeGesture: "vertical",
         cssClass: opts.error ? "tv-toast tv-toast-error" : "tv-toast",

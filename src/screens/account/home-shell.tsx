@@ -1,23 +1,115 @@
 import type { ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { Icon, titleStyle } from "../../ui";
+import { device } from "../../device";
+import type { PermStatus } from "../../services/perms";
+import { CountBadge, Icon, kBrand, kGreen, Ripple, subStyle, titleStyle, withAlpha } from "../../ui";
+import { AppDrawer } from "./drawer";
+import { useScreen } from "./screen";
+import { HomeShellState } from "./shell-state";
+import "./account.css";
 
-/** The signed-in root. */
+const kGateRows: ReadonlyArray<readonly [keyof PermStatus, string, string, string]> = [
+  [
+    "notification",
+    "notifications_active",
+    "الإشعارات",
+    "لتصلك رسائل الكابتن والإدارة حتى عندما يكون التطبيق مغلقاً.",
+  ],
+  ["phone", "phone_in_talk", "المكالمات", "للاتصال بالكابتن مباشرة من التطبيق."],
+];
+
+/** Laid over the whole shell while notifications are not allowed. */
+function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
+  const perms = st._perms!;
+  return (
+    <div class="acc-gate" data-testid="permission-gate">
+      <Icon name="shield" size={76} color={withAlpha(kBrand, 220)} />
+      <h1 style={{ ...titleStyle(22), textAlign: "center" }}>أذونات التطبيق</h1>
+      <p style={{ ...subStyle(14), textAlign: "center" }}>يحتاج التطبيق إلى هذه الأذونات ليعمل بشكل صحيح.</p>
+      {kGateRows.map(([name, icon, title, text]) => {
+        const ok = perms[name];
+        return (
+          <div
+            key={name}
+            class="acc-perm-card"
+            data-perm={name}
+            style={{ borderColor: ok ? withAlpha(kGreen, 140) : "var(--tv-line)" }}
+          >
+            <Icon name={icon} size={26} color={kBrand} />
+            <div class="acc-perm-text">
+              <b>{title}</b>
+              <span style={subStyle(13)}>{text}</span>
+            </div>
+            {ok ? (
+              <Icon name="check_circle" size={26} color={kGreen} />
+            ) : (
+              <button type="button" class="acc-allow" onClick={() => void st._allow(name)}>
+                سماح
+              </button>
+            )}
+          </div>
+        );
+      })}
+      <p style={{ ...subStyle(12), textAlign: "center" }}>
+        إذا لم تظهر رسالة السماح: افتح الإعدادات ← التطبيقات ← TAVRO D ← الأذونات، وفعّل الإشعارات والهاتف.
+      </p>
+      <button
+        type="button"
+        class="acc-text-btn acc-link"
+        onClick={() => void device().permissions.openAppSettings()}
+      >
+        <Icon name="settings" size={18} /> فتح إعدادات التطبيق
+      </button>
+    </div>
+  );
+}
+
+/** The signed-in root: the top bar over the home page, the side menu and the permission gate. */
 export function HomeShell(): ComponentChild {
   const s = AppState.I;
   useListenable(s);
-  useListenable(s.dark);
+  const st = useScreen((rebuild) => new HomeShellState(rebuild));
+  const [menu, setMenu] = useState(false);
+  useEffect(() => st.start(), [st]);
+  // The back gesture closes the open menu first.
+  useEffect(() => (menu ? device().back.claim(() => setMenu(false)) : undefined), [menu]);
+  const total = s.badgeTotal;
   return (
-    <div class="screen" data-testid="home">
-      <div class="top-bar">
-        <h1 style={titleStyle(20)}>تافرو ديلفري</h1>
-        <button type="button" class="icon-button" aria-label="الوضع الليلي" onClick={() => s.toggleDark()}>
-          <Icon name={s.dark.value ? "light_mode" : "dark_mode"} size={24} />
+    <div class="acc-shell" data-testid="home">
+      <header class="acc-topbar">
+        <button
+          type="button"
+          class="acc-menu-btn ion-activatable"
+          aria-label="القائمة"
+          onClick={() => setMenu(true)}
+        >
+          <Icon name="menu" size={26} />
+          {total >= 1 && (
+            <span class="acc-menu-badge" data-testid="menu-badge">
+              <CountBadge count={total} />
+            </span>
+          )}
+          <Ripple />
         </button>
+        <h1 style={titleStyle(19)}>تافرو ديلفري</h1>
+      </header>
+      <main class="acc-home">
+        <div class="acc-home-hello">
+          <span style={titleStyle(22)}>أهلاً {s.firstName}</span>
+        </div>
+      </main>
+      <div
+        class={`acc-scrim${menu ? " acc-scrim-on" : ""}`}
+        onClick={() => setMenu(false)}
+        aria-hidden="true"
+      />
+      <div class={`acc-drawer-host${menu ? " acc-drawer-on" : ""}`} aria-hidden={!menu} inert={!menu}>
+        <AppDrawer close={() => setMenu(false)} />
       </div>
-      <p class="screen-center">{s.firstName}</p>
+      {st.gated && <PermissionGate st={st} />}
     </div>
   );
 }

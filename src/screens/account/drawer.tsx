@@ -1,0 +1,176 @@
+import type { ComponentChild } from "preact";
+import { fmtMoney, OState, orderState } from "../../app/helpers";
+import type { Page } from "../../app/nav";
+import { AppState } from "../../app/state";
+import { useListenable } from "../../app/useListenable";
+import {
+  CountBadge,
+  confirmDialog,
+  Icon,
+  kAmber,
+  kBrand,
+  Ripple,
+  StatusChip,
+  showContactSheet,
+} from "../../ui";
+import { Avatar, pickAvatar } from "./avatar";
+import { titledPage } from "./placeholder";
+import { showPrivacy } from "./privacy-consent";
+import { profilePage } from "./profile";
+import { nav } from "./screen";
+
+// Screens that later parts of the app provide; until then each opens a page with its title.
+const later = {
+  orders: () => titledPage("orders", "طلباتي", "receipt_long"),
+  wallet: () => titledPage("wallet", "المحفظة", "account_balance_wallet"),
+  notifications: () => titledPage("notifications", "الإشعارات", "notifications"),
+  vouchers: () => titledPage("vouchers", "قسائمي", "confirmation_number"),
+  contest: () => titledPage("contest", "مسابقة الأسبوع 🏆", "emoji_events"),
+  complaints: () => titledPage("complaints", "الاقتراحات والشكاوى", "forum"),
+  join: () => titledPage("join", "انضم إلينا", "two_wheeler"),
+};
+
+interface Entry {
+  icon: string;
+  title: string;
+  count?: number;
+  chip?: string;
+  onTap: () => void;
+}
+
+function EntryRow({ e }: { e: Entry }) {
+  return (
+    <button type="button" class="acc-row ion-activatable" onClick={e.onTap}>
+      <Icon name={e.icon} size={24} color={kBrand} />
+      <span class="acc-row-title">{e.title}</span>
+      {e.chip != null && <StatusChip text={e.chip} color={kAmber} />}
+      {e.count != null && e.count >= 1 && <CountBadge count={e.count} />}
+      <Ripple />
+    </button>
+  );
+}
+
+/** The side menu: who is signed in, the balance, every screen, night mode and sign-out. */
+export function AppDrawer({ close }: { close: () => void }): ComponentChild {
+  const s = AppState.I;
+  useListenable(s);
+  useListenable(s.dark);
+  const open = (page: () => Page) => {
+    close();
+    nav()?.push(page());
+  };
+  const running = s.orders.filter((o) => {
+    const st = orderState(o);
+    return st !== OState.delivered && st !== OState.cancelled;
+  }).length;
+  const entries: Entry[] = [
+    { icon: "person", title: "حسابي", onTap: () => open(profilePage) },
+    {
+      icon: "receipt_long",
+      title: "طلباتي",
+      chip: running >= 1 ? `${running} نشط` : undefined,
+      count: s.chatUnread,
+      onTap: () => {
+        void s.loadOrders();
+        open(later.orders);
+      },
+    },
+    {
+      icon: "account_balance_wallet",
+      title: "المحفظة",
+      count: s.walletUnseen,
+      onTap: () => {
+        void s.loadWallet();
+        s.markWalletSeen();
+        open(later.wallet);
+      },
+    },
+    {
+      icon: "notifications",
+      title: "الإشعارات",
+      count: s.notifUnread,
+      onTap: () => open(later.notifications),
+    },
+    {
+      icon: "confirmation_number",
+      title: "قسائمي",
+      count: s.voucherBadge,
+      onTap: () => open(later.vouchers),
+    },
+    { icon: "emoji_events", title: "مسابقة الأسبوع 🏆", onTap: () => open(later.contest) },
+    { icon: "forum", title: "الاقتراحات والشكاوى", count: s.replyBadge, onTap: () => open(later.complaints) },
+    { icon: "support_agent", title: "تواصل معنا", onTap: () => void showContactSheet() },
+  ];
+  const signOut = async () => {
+    const yes = await confirmDialog(
+      "تسجيل الخروج",
+      "هل تريد تسجيل الخروج؟ يمكنك الدخول مجدداً برقم موبايلك وكلمة المرور.",
+      "تسجيل الخروج",
+    );
+    if (yes) await s.logout();
+  };
+  return (
+    <nav class="acc-drawer" data-testid="drawer" aria-label="القائمة">
+      <div class="acc-drawer-scroll">
+        <div class="acc-drawer-head">
+          <button type="button" class="acc-avatar" aria-label="صورة الحساب" onClick={() => void pickAvatar()}>
+            <span class="acc-avatar-ring">
+              <Avatar size={64} />
+            </span>
+            <span class="acc-avatar-cam">
+              <Icon name="photo_camera" size={14} color={kBrand} />
+            </span>
+          </button>
+          <div class="acc-drawer-name">{s.name}</div>
+          <bdi class="acc-drawer-phone" dir="ltr">
+            {s.phone}
+          </bdi>
+          <button
+            type="button"
+            class="acc-balance ion-activatable"
+            data-testid="balance"
+            onClick={() => {
+              void s.loadWallet();
+              open(later.wallet);
+            }}
+          >
+            <Icon name="account_balance_wallet" size={18} />
+            <span>{s.walletLoaded ? `رصيدك ${fmtMoney(s.walletBalance)}` : "رصيدك"}</span>
+            <Ripple />
+          </button>
+        </div>
+        <div class="acc-drawer-list">
+          {entries.map((e) => (
+            <EntryRow key={e.title} e={e} />
+          ))}
+          <hr class="acc-divider" />
+          <label class="acc-row acc-switch-row">
+            <Icon name="dark_mode" size={24} color={kBrand} />
+            <span class="acc-row-title">الوضع الليلي</span>
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={s.dark.value}
+              class="acc-switch"
+              checked={s.dark.value}
+              onChange={() => s.toggleDark()}
+            />
+          </label>
+          <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => showPrivacy() }} />
+          <EntryRow e={{ icon: "logout", title: "تسجيل الخروج", onTap: () => void signOut() }} />
+          <button type="button" class="acc-join ion-activatable" onClick={() => open(later.join)}>
+            <Icon name="two_wheeler" size={30} color={kBrand} />
+            <span>
+              <b>انضم إلينا</b>
+              <span class="acc-join-sub">كن كابتناً في تافرو ديلفري</span>
+            </span>
+            <Ripple />
+          </button>
+        </div>
+      </div>
+      <div class="acc-version">
+        الإصدار 13 (<bdi dir="ltr">2026-10-20</bdi>)
+      </div>
+    </nav>
+  );
+}

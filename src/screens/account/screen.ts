@@ -1,0 +1,73 @@
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { AppState } from "../../app/state";
+
+/** What every screen state gets: a way to rebuild its view and to know it is still shown. */
+export class ScreenState {
+  private _shown = true;
+  constructor(protected readonly _rebuild: () => void) {}
+
+  get alive(): boolean {
+    return this._shown;
+  }
+
+  /** Rebuilds while shown. */
+  protected _set(): void {
+    if (this._shown) this._rebuild();
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+}
+
+/** A form that checks its fields, then runs one call at a time, with an error line. */
+export class FormState extends ScreenState {
+  _busy = false;
+  _error: string | null = null;
+
+  /** Shows the first failed check and answers false; otherwise marks the call as running. */
+  protected _begin(problem: string | null): boolean {
+    if (this._busy) return false;
+    if (problem != null) {
+      this._error = problem;
+      this._set();
+      return false;
+    }
+    this._busy = true;
+    this._error = null;
+    this._set();
+    return true;
+  }
+
+  protected _fail(message: string): void {
+    this._busy = false;
+    this._error = message;
+    this._set();
+  }
+}
+
+/** A form inside a bottom sheet, which closes the sheet when it is done. */
+export class SheetFormState extends FormState {
+  constructor(
+    protected readonly _close: () => void,
+    rebuild: () => void,
+  ) {
+    super(rebuild);
+  }
+}
+
+/** Creates the screen's state once, rebuilds the view on its changes and disposes it with the view. */
+export function useScreen<T extends ScreenState>(make: (rebuild: () => void) => T): T {
+  const [, setTick] = useState(0);
+  const st = useMemo(() => make(() => setTick((x) => x + 1)), []);
+  useEffect(() => () => st.dispose(), [st]);
+  return st;
+}
+
+/** Takes the keyboard focus away, so the on-screen keyboard closes. */
+export function unfocus(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+export const nav = () => AppState.I.navKey;

@@ -1,0 +1,118 @@
+import { Api } from "../../app/api";
+import { isRec, pick } from "../../app/helpers";
+import { Pages } from "../../app/nav";
+import { AppState } from "../../app/state";
+import { device } from "../../device";
+import { MapAreas } from "../../map/areas";
+import { OfflineMaps } from "../../map/offline";
+import { Geo } from "../../services/geo";
+import { AppPerms, type PermStatus } from "../../services/perms";
+import { Push } from "../../services/push";
+import { nav, ScreenState } from "./screen";
+
+export const kSlowMs = 60_000;
+export const kOrderMs = 6000;
+export const kLocMs = 20_000;
+export const kAreasMs = 30_000;
+export const kOfflineDelayMs = 25_000;
+
+/** The signed-in root: all background work of a session, and the permission gate. */
+export class HomeShellState extends ScreenState {
+  readonly state = AppState.I;
+  _slowTimer: ReturnType<typeof setInterval> | null = null;
+  _orderTimer: ReturnType<typeof setInterval> | null = null;
+  _locTimer: ReturnType<typeof setInterval> | null = null;
+  _areasTimer: ReturnType<typeof setInterval> | null = null;
+  _sending = false;
+  _perms: PermStatus | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+
+  start(): void {
+    const s = this.state;
+    this._stopLifecycle = device().lifecycle.onResume(() => this._resumed());
+    void s.loadOrders();
+    void s.loadWallet();
+    void s.loadNotifCount();
+    void s.loadBadges();
+    void MapAreas.load();
+    void Push.subscribe(s.phone);
+    void this._checkPerms({ ask: true });
+    // Not cancelled with the shell: the download check is worth finishing whatever screen follows.
+    setTimeout(() => void OfflineMaps.ensureDamascus(), kOfflineDelayMs);
+    void Api.profile().then((r) => {
+      if (r.ok && isRec(r.data.customer)) s.setCustomer(r.data.customer);
+    });
+    this._slowTimer = setInterval(() => {
+      void this._checkMaint();
+      void s.loadNotifCount();
+      void s.loadBadges();
+      void s.loadWallet();
+    }, kSlowMs);
+    this._areasTimer = setInterval(() => void MapAreas.load(), kAreasMs);
+    this._orderTimer = setInterval(() => {
+      if (s.activeOrder != null) void s.loadOrders();
+    }, kOrderMs);
+    this._locTimer = setInterval(() => void this._sendLocation().catch(() => {}), kLocMs);
+  }
+
+  private _resumed(): void {
+    void this._checkMaint();
+    void this.state.loadOrders();
+    void this._checkPerms();
+  }
+
+  async _sendLocation(): Promise<void> {
+    const order = this.state.activeOrder;
+    if (order == null || this._sending) return;
+    const id = pick(order, ["id"]);
+    if (id === "") return;
+    this._sending = true;
+    try {
+      const at = await Geo.quiet();
+      if (at != null) await Api.location(id, at);
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  async _checkMaint(): Promise<void> {
+    await this.state.loadConfig();
+    if (this.alive && this.state.maintenance) {
+      const n = nav();
+      n?.push(Pages.gate());
+      n?.removeAllBeneath();
+    }
+  }
+
+  async _checkPerms(opts: { ask?: boolean } = {}): Promise<void> {
+    const st = await AppPerms.status();
+    if (opts.ask && (!st.notification || !st.phone)) {
+      await AppPerms.requestMissing();
+      const again = await AppPerms.status();
+      if (this.alive) this._perms = again;
+      this._set();
+      return;
+    }
+    if (this.alive) this._perms = st;
+    this._set();
+  }
+
+  /** The gate's "allow": ask for one permission, then look again without asking. */
+  async _allow(name: string): Promise<void> {
+    await AppPerms.request(name);
+    await this._checkPerms();
+  }
+
+  get gated(): boolean {
+    return this._perms != null && !this._perms.notification;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopLifecycle?.();
+    for (const t of [this._slowTimer, this._orderTimer, this._locTimer, this._areasTimer]) {
+      if (t != null) clearInterval(t);
+    }
+    this._slowTimer = this._orderTimer = this._locTimer = this._areasTimer = null;
+  }
+}

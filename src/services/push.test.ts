@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../app/api";
+import { AppConfig } from "../app/config";
+import type { NavHandle } from "../app/nav";
+import { AppState } from "../app/state";
+import { setDevice } from "../device";
+import { FakeDevice } from "../device/fake";
+import type { PushMessage, PushTransport } from "../device/types";
+import { scriptedBackend } from "../test/backend";
+import { Push } from "./push";
+
+const toasts: Array<[string, unknown]> = [];
+vi.mock("../ui/toast", () => ({
+  toast: (text: string, opts: unknown) => void toasts.push([text, opts]),
+  hideToast: () => {},
+}));
+
+/** Records topic operations; fails a topic named in `failOn`. */
+class RecordingTransport implements PushTransport {
+  ops: string[] = [];
+  failOn = "";
+  handler: ((m: PushMessage) => void) | null = null;
+  askAnswer: boolean | Error = false;
+  async init(onMessage: (m: PushMessage) => void) {
+    this.handler = onMessage;
+  }
+  async subscribe(t: string) {
+    if (t === this.failOn) throw new Error("refused");
+    this.ops.push(`+${t}`);
+  }
+  async unsubscribe(t: string) {
+    this.ops.push(`-${t}`);
+  }
+  async ask() {
+    if (this.askAnswer instanceof Error) throw this.askAnswer;
+    return this.askAnswer;
+  }
+}
+
+const transport = new RecordingTransport();
+const actions: string[] = [];
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
+let dev: FakeDevice;
+const startDevice = new FakeDevice();
+
+beforeAll(async () => {
+  backend = await scriptedBackend((req) => {
+    actions.push(String(req.json?.action));
+    return { body: { success: true, orders: [], items: [] } };
+  });
+  AppConfig.backendOrigin = backend.origin;
+  expect(await Push.ask()).toBe(true);
+  setDevice(startDevice);
+  Push.transport = transport;
+  await Push.init();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  dev = new FakeDevice();
+  setDevice(dev);
+  transport.ops = [];
+  transport.failOn = "";
+  toasts.length = 0;
+  actions.length = 0;
+});
+
+describe("set-up", () => {
+  it("creates the three channels with the Tavro tone before the push service starts", () => {
+    expect(startDevice.channelsMade.map((c) => [c.id, c.name, c.sound])).toEqual([
+      ["tavro_cust_v1", "إشعارات تافرو ديلفري", "tavro_notify"],
+      ["tavro_general_v5", "رسائل الإدارة", "tavro_notify"],
+      ["tavro_orders_v5", "تحديثات الطلبات", "tavro_notify"],
+    ]);
+    expect(Push.ready).toBe(true);
+  });
+});
+
+describe("topics", () => {
+  it.each([
+    ["0944123456", "cust_944123456"],
+    ["+963 944 123 456", "cust_944123456"],
+    ["00963944123456", "cust_944123456"],
+    ["963944123456", "cust_944123456"],
+    ["944123456", "cust_944123456"],
+    ["٠٩٤٤١٢٣٤٥٦", null],
+    ["", null],
+    ["+44 20 7946 0958", null],
+  ])("%j subscribes %s and customers", async (phone, personal) => {
+    await Push.subscribe(phone);
+    expect(transport.ops).toEqual(personal ? [`+${personal}`, "+customers"] : ["+customers"]);
+  });
+
+  it("a failed personal topic skips the general one; unsubscribe drops both", async () => {
+    transport.failOn = "cust_944123456";
+    await Push.subscribe("0944123456");
+    expect(transport.ops).toEqual([]);
+    await Push.unsubscribe("0944123456");
+    expect(transport.ops).toEqual(["-cust_944123456", "-customers"]);
+  });
+
+  it("signing out unsubscribes the phone that was signed in", async () => {
+    const s = new AppState();
+    await s.init();
+    await s.saveSession("t", { phone: "0933000111" });
+    transport.ops = [];
+    await s.logout();
+    expect(transport.ops).toEqual(["-cust_933000111", "-customers"]);
+    Api.token = null;
+  });
+
+  it("ask passes the answer on, and a failure reads as allowed", async () => {
+    transport.askAnswer = false;
+    expect(await Push.ask()).toBe(false);
+    transport.askAnswer = new Error("x");
+    expect(await Push.ask()).toBe(true);
+  });
+});
+
+describe("foreground messages", () => {
+  async function settle() {
+    await vi.waitFor(() => expect(actions.length).toBeGreaterThanOrEqual(2));
+  }
+
+  it("a notification plays the sound, shows title and body for 5 seconds, and reloads orders and count", async () => {
+    AppState.I.navKey = {} as NavHandle;
+    transport.handler!({ notification: { title: "طلبك", body: "وصل الكابتن" }, data: { order_id: "5" } });
+    await settle();
+    expect(dev.played).toEqual(["sounds/tavro_notify.mp3"]);
+    expect(toasts).toEqual([["طلبك\nوصل الكابتن", { durationMs: 5000 }]]);
+    expect(actions.sort()).toEqual(["customer_notifications", "customer_orders"]);
+  });
+
+  it("a data-only message sounds and reloads but shows nothing", async () => {
+    AppState.I.navKey = {} as NavHandle;
+    transport.handler!({ data: { kind: "order" } });
+    await settle();
+    expect(dev.played).toEqual(["sounds/tavro_notify.mp3"]);
+    expect(toasts).toEqual([]);
+  });
+
+  it("no toast before the navigator exists", async () => {
+    AppState.I.navKey = null;
+    transport.handler!({ notification: { title: "x" } });
+    await settle();
+    expect(toasts).toEqual([]);
+  });
+});
