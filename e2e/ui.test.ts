@@ -248,14 +248,15 @@ describe("TextField", () => {
     expect(await input.getAttribute("inputmode")).toBe("tel");
     expect(await input.evaluate((i) => getComputedStyle(i).direction)).toBe("ltr");
     await input.click();
-    expect(await border()).toEqual([kBrand, "1.6px"]);
+    // Focus styles land a frame or two after the click on a busy machine.
+    await expect.poll(border).toEqual([kBrand, "1.6px"]);
     await input.pressSequentially("09a3-3b1x2٣");
     expect(await input.inputValue()).toBe("093312٣");
     expect(await page.evaluate(() => (window as any).fieldValue)).toBe("093312٣");
     // Enter validates in the fixture: seven characters are not a phone number.
     await input.press("Enter");
     await page.locator("ion-input .error-text").filter({ hasText: "رقم غير صحيح" }).waitFor();
-    expect(await border()).toEqual([kDarkRed, "1.6px"]);
+    await expect.poll(border).toEqual([kDarkRed, "1.6px"]);
     await page.mouse.click(200, 600);
     await expect.poll(border).toEqual([kDarkRed, "1px"]);
   });
