@@ -92,6 +92,10 @@ it("./run start serves the app at the address it prints, its captains drive orde
     await browser.close();
   }
 
+  // The service's own map labels come from the map data's place names, when there is map data.
+  const areas = await post(url, { action: "areas_list", v: "" });
+  expect(areas.json.items.length > 0).toBe(existsSync(join(root, "data", "maps", "places.json")));
+
   const states = await orderDrivenToTheEnd(url);
   expect(states[0]).toBe("pending");
   expect(states).toContain("accepted");

@@ -1,8 +1,10 @@
 // Process entry of `./run start`: settings from the environment, then the database and HTTP server.
 import { join } from "node:path";
+import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
 import { messageOf } from "./errors";
 import { fleetSettings } from "./fleet";
+import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
 import { fcmSettings } from "./push";
 
@@ -23,6 +25,7 @@ function integer(name: string, fallback: number, min: number, max: number): numb
 
 async function main(): Promise<void> {
   const fleet = fleetSettings();
+  const maps = mapSettings();
   const server = await startServer({
     host: text("HOST") ?? "127.0.0.1",
     port: integer("PORT", 8080, 0, 65535),
@@ -31,9 +34,11 @@ async function main(): Promise<void> {
     staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
     bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
     fcm: fcmSettings(),
+    maps,
     fleet: fleet.enabled ? { speed: fleet.speed } : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
+  await seedAreas(server.db, maps.dataDir);
   console.log(`Tavro Delivery: ${server.url}`);
 
   let stopping = false;

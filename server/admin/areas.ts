@@ -1,6 +1,7 @@
 // The service's own map labels and the base-map names to hide. The app's version of the areas
 // follows from these rows, so writing them is all a change needs.
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Kysely } from "kysely";
 import type { Schema } from "../db/schema";
 import { type AdminCommand, CommandError, UsageError } from "./command";
@@ -49,6 +50,39 @@ export function areasFromGeoJson(text: string): AreaRow[] {
   });
 }
 
+// Squares and landmarks are what people name as neighbourhoods here; roads are labelled by the base map
+// already, and the data's other place nodes are rural ruins. Only Arabic names: the map speaks Arabic.
+const kSeedKinds = new Set(["square", "landmark"]);
+const kArabic = /[\u0600-\u06FF]/;
+
+/** Area rows from the place names the map data build writes (`places.json` in the maps folder). */
+export async function areasFromPlaces(mapsDir: string): Promise<AreaRow[]> {
+  let places: unknown;
+  try {
+    places = JSON.parse(await readFile(join(mapsDir, "places.json"), "utf8"));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(places)) return [];
+  const rows: AreaRow[] = [];
+  for (const p of places) {
+    const { name, lat, lon, kind, sz } = p ?? {};
+    if (typeof name !== "string" || !kArabic.test(name) || !kSeedKinds.has(kind)) continue;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    rows.push({ name, lat, lng: lon, icon: "", sz: levelOf({ sz }), sort: rows.length });
+  }
+  return rows;
+}
+
+/** A new service starts with the labels of its map data; an operator's own list is never replaced. */
+export async function seedAreas(db: Kysely<Schema>, mapsDir: string): Promise<number> {
+  const any = await db.selectFrom("areas").select("id").limit(1).executeTakeFirst();
+  if (any) return 0;
+  const rows = await areasFromPlaces(mapsDir);
+  if (rows.length > 0) await replaceAreas(db, rows);
+  return rows.length;
+}
+
 async function setAreas(db: Kysely<Schema>, file: string): Promise<number> {
   let text: string;
   try {
@@ -57,6 +91,11 @@ async function setAreas(db: Kysely<Schema>, file: string): Promise<number> {
     throw new CommandError(`cannot read ${file}`);
   }
   const rows = areasFromGeoJson(text);
+  await replaceAreas(db, rows);
+  return rows.length;
+}
+
+async function replaceAreas(db: Kysely<Schema>, rows: AreaRow[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("areas").execute();
     // In slices, well below either database's limit of bound values per statement.
@@ -66,7 +105,6 @@ async function setAreas(db: Kysely<Schema>, file: string): Promise<number> {
         .values(rows.slice(i, i + 100))
         .execute();
   });
-  return rows.length;
 }
 
 export const areaCommands: AdminCommand[] = [

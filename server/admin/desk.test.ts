@@ -7,7 +7,7 @@ import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import { insertCustomer, insertOrder } from "../fleet/testkit";
 import { removeTempDirs, runTs, tempDir } from "../testkit";
-import { areasFromGeoJson } from "./areas";
+import { areasFromGeoJson, seedAreas } from "./areas";
 import { runAdmin } from "./run";
 
 afterAll(removeTempDirs);
@@ -296,6 +296,35 @@ describe("contests", () => {
 });
 
 describe("areas", () => {
+  it("a new service takes its labels from the map data's squares and landmarks, and never overwrites a list", async () => {
+    const maps = tempDir();
+    const place = (name: string, kind: string, sz: number) => ({ name, lat: 33.51, lon: 36.3, kind, sz });
+    writeFileSync(
+      join(maps, "places.json"),
+      JSON.stringify([
+        place("ساحة المرجة", "square", 3),
+        place("Revolution Square", "square", 3),
+        place("القلعة", "landmark", 2),
+        place("شارع بغداد", "road", 2),
+        place("خربة النصر", "place", 4),
+        { name: "بلا موقع", kind: "square", sz: 3 },
+      ]),
+    );
+    await db.deleteFrom("areas").execute();
+    expect(await seedAreas(db, maps)).toBe(2);
+    const rows = await db.selectFrom("areas").select(["name", "lng", "sz"]).orderBy("sort").execute();
+    expect(rows).toEqual([
+      { name: "ساحة المرجة", lng: 36.3, sz: 3 },
+      { name: "القلعة", lng: 36.3, sz: 2 },
+    ]);
+    await db.deleteFrom("areas").where("name", "=", "القلعة").execute();
+    expect(await seedAreas(db, maps)).toBe(0);
+    expect(await seedAreas(db, tempDir())).toBe(0);
+    expect((await db.selectFrom("areas").select("name").execute()).map((r) => r.name)).toEqual([
+      "ساحة المرجة",
+    ]);
+  });
+
   const geo = {
     type: "FeatureCollection",
     features: [
