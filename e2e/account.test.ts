@@ -142,7 +142,6 @@ describe("registration and sign-in", () => {
     expect(await drawer.innerText()).toContain("رامي الشامي");
     expect(await drawer.innerText()).toContain(number);
     await expect.poll(() => page.getByTestId("balance").innerText()).toContain("رصيدك 0 ل.س");
-    await page.screenshot({ path: "/tmp/tavro-menu.png" });
     await signOut();
 
     await signIn(number, "secret-123");
