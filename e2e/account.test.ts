@@ -142,6 +142,7 @@ describe("registration and sign-in", () => {
     expect(await drawer.innerText()).toContain("رامي الشامي");
     expect(await drawer.innerText()).toContain(number);
     await expect.poll(() => page.getByTestId("balance").innerText()).toContain("رصيدك 0 ل.س");
+    await page.screenshot({ path: new URL("./artifacts/menu.png", import.meta.url).pathname });
     await signOut();
 
     await signIn(number, "secret-123");

@@ -71,7 +71,7 @@ describe("start-up", () => {
     }));
     expect(font.loaded).toBe(true);
     expect(font.family).toContain("Noto Sans Arabic");
-    await page.screenshot({ path: "/tmp/tavro-welcome.png" });
+    await page.screenshot({ path: new URL("./artifacts/welcome.png", import.meta.url).pathname });
   });
 
   it("asks for consent first on a new device, then moves on to the welcome page", async () => {

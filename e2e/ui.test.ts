@@ -142,7 +142,7 @@ describe("page set-up", () => {
     await page.evaluate(() => (window as any).tv.contact({}));
     await page.locator(".tv-contact-row").first().waitFor();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: "/tmp/ui-contact-dark.png" });
+    await page.screenshot({ path: new URL("./artifacts/ui-contact-dark.png", import.meta.url).pathname });
   });
 });
 
