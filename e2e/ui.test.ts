@@ -370,6 +370,22 @@ describe("showSheet", () => {
   });
 });
 
+describe("long sheet", () => {
+  it("scrolls its text and keeps its button whole", async () => {
+    const page = await openFixture();
+    await page.evaluate(() => (window as any).tv.longSheet());
+    const body = page.locator("ion-modal .tv-sheet-body");
+    await body.waitFor();
+    const fit = await body.evaluate((b) => ({ scroll: b.scrollHeight, client: b.clientHeight }));
+    expect(fit.scroll).toBeGreaterThan(fit.client);
+    const button = page.locator("ion-modal .tv-bigbtn");
+    await button.scrollIntoViewIfNeeded();
+    expect((await button.boundingBox())?.height).toBe(54);
+    await button.click();
+    expect(await outcome(page)).toBe("ok");
+  });
+});
+
 describe("contact sheet", () => {
   const rowsOf = (page: Page) =>
     page.evaluate(() =>

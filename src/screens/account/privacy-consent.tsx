@@ -81,7 +81,6 @@ export function consentPage(next: Page): Page {
 export function showPrivacy(): void {
   void showSheet<void>((close) => (
     <SheetBody>
-      {/* One block: a long text must scroll the sheet, not squash the button. */}
       <div class="acc-stack">
         <h2 style={titleStyle()}>سياسة الخصوصية وشروط الاستخدام</h2>
         <div class="acc-policy-text">{policyText()}</div>
