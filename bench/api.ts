@@ -1,6 +1,7 @@
 // Throughput and latency of the two busiest actions, customer_order and customer_orders, with 1,000
-// customers of 3 orders each, beside a bare Fastify JSON route measured in the same run (and the
-// same route sending the actions' own answers, to tell the answer's size from the work behind it).
+// customers of 3 orders each, beside a bare Fastify JSON route measured again right before each
+// figure, so that a machine busy with other work shows in both (and the same route sending the
+// actions' own answers, to tell the answer's size from the work behind it).
 // Each server runs in its own process on loopback; SQLite always, PostgreSQL when TEST_DATABASE_URL
 // names a server.
 import type { ChildProcess } from "node:child_process";
@@ -12,8 +13,9 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import pg from "pg";
+import { kActions } from "../server/api/actions";
 import { hashToken } from "../server/api/sessions";
-import { startServer } from "../server/app";
+import { buildServer, startServer } from "../server/app";
 import { openDb } from "../server/db";
 import { startChild } from "./child";
 
@@ -193,6 +195,21 @@ async function bareWith(answer: string): Promise<autocannon.Result> {
   }
 }
 
+/**
+ * The real server with the two actions answering what they answered before, without the database:
+ * the cost of the envelope and the framework alone.
+ */
+async function envelopeWith(answers: Record<string, string>, request: Req): Promise<autocannon.Result> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavro-bench-"));
+  const peer = await start(["--envelope", dataDir], { BENCH_ANSWERS: JSON.stringify(answers) });
+  try {
+    return await measure(peer.url, request);
+  } finally {
+    peer.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function answerOf(url: string, req: Req): Promise<string> {
   const r = req.setupRequest ? req.setupRequest(req) : req;
   const res = await fetch(`${url}${r.path}`, { method: "POST", headers: r.headers, body: r.body });
@@ -201,7 +218,7 @@ async function answerOf(url: string, req: Req): Promise<string> {
 
 async function run(
   label: string,
-  bare: autocannon.Result,
+  bareUrl: string,
   databaseUrl?: string,
   sameAnswerPeer = false,
 ): Promise<void> {
@@ -214,17 +231,27 @@ async function run(
       console.log(
         `api (${label}): ${kCustomers} customers × ${kOrdersEach} orders seeded in ${Date.now() - t0} ms`,
       );
-      const one = await measure(server.url, actionRequest(seeded, "customer_order"));
-      const all = await measure(server.url, actionRequest(seeded, "customer_orders"));
-      console.log(line("customer_order", one, bare));
-      console.log(line("customer_orders", all, bare));
+      for (const action of ["customer_order", "customer_orders"] as const) {
+        const bare = await measure(bareUrl, bareRequest);
+        const r = await measure(server.url, actionRequest(seeded, action));
+        console.log(line("bare Fastify", bare));
+        console.log(line(action, r, bare));
+      }
       if (sameAnswerPeer) {
+        const answers: Record<string, string> = {};
         for (const action of ["customer_order", "customer_orders"] as const) {
           const answer = await answerOf(server.url, actionRequest(seeded, action));
+          answers[action] = answer;
+          const bare = await measure(bareUrl, bareRequest);
           const peer = await bareWith(answer);
           console.log(
             line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare, false),
           );
+        }
+        for (const action of ["customer_order", "customer_orders"] as const) {
+          const bare = await measure(bareUrl, bareRequest);
+          const peer = await envelopeWith(answers, actionRequest(seeded, action));
+          console.log(line(`  ${action} without the database`, peer, bare, false));
         }
       }
       const oneAt = await measure(server.url, actionRequest(seeded, "customer_order"), kFixedRate);
@@ -241,26 +268,23 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const bareServer = await start(["--bare"]);
-  let bare: autocannon.Result;
+  const bare = await start(["--bare"]);
   try {
-    bare = await measure(bareServer.url, bareRequest);
+    console.log(`api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process`);
+    await run("SQLite", bare.url, undefined, true);
+    const base = process.env.TEST_DATABASE_URL?.trim();
+    if (!base) {
+      console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
+      return;
+    }
+    const db = await freshPostgres(base);
+    try {
+      await run("PostgreSQL", bare.url, db.url);
+    } finally {
+      await db.drop();
+    }
   } finally {
-    bareServer.child.kill();
-  }
-  console.log(`api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process`);
-  console.log(line("bare Fastify", bare));
-  await run("SQLite", bare, undefined, true);
-  const base = process.env.TEST_DATABASE_URL?.trim();
-  if (!base) {
-    console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
-    return;
-  }
-  const db = await freshPostgres(base);
-  try {
-    await run("PostgreSQL", bare, db.url);
-  } finally {
-    await db.drop();
+    bare.child.kill();
   }
 }
 
@@ -273,6 +297,17 @@ if (process.argv[2] === "--serve") {
   });
   process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
   console.log(`LISTEN ${server.url}`);
+} else if (process.argv[2] === "--envelope") {
+  const answers: Record<string, string> = JSON.parse(process.env.BENCH_ANSWERS ?? "{}");
+  const actions = kActions
+    .filter((def) => answers[def.name])
+    .map((def) => {
+      const { success: _, ...result } = JSON.parse(answers[def.name]);
+      return { ...def, auth: "none" as const, transaction: "none" as const, handler: () => result };
+    });
+  const db = await openDb({ dataDir: process.argv[3] });
+  const app = buildServer({ db, actions, staticDir: join(process.argv[3], "no-static") });
+  console.log(`LISTEN ${await app.listen({ host: "127.0.0.1", port: 0 })}`);
 } else if (process.argv[2] === "--bare") {
   const app = Fastify();
   const answer = process.env.BENCH_ANSWER ? JSON.parse(process.env.BENCH_ANSWER) : null;

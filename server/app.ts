@@ -66,10 +66,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   });
 
   // The Android shell serves the app from its own origin; no cookies are involved, so any origin may call.
-  app.addHook("onRequest", async (req, reply) => {
-    if (!isApiPath(req.url)) return;
-    reply.header("access-control-allow-origin", "*");
-    reply.header("x-content-type-options", "nosniff");
+  // A plain callback: this runs on every request, and an async hook costs a promise each time.
+  app.addHook("onRequest", (req, reply, done) => {
+    if (isApiPath(req.url)) {
+      reply.header("access-control-allow-origin", "*");
+      reply.header("x-content-type-options", "nosniff");
+    }
+    done();
   });
   app.options("/api/*", async (_req, reply) => {
     reply

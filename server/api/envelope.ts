@@ -41,8 +41,10 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.bodyLimit }, (_req, body, done) =>
       done(null, body),
     );
-    const ignoreContentType = async (req: FastifyRequest) => {
-      delete req.raw.headers["content-type"];
+    // Written over, not deleted: deleting a key would make later reads of the headers slower.
+    const ignoreContentType = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      req.raw.headers["content-type"] = undefined;
+      done();
     };
 
     scope.post(
@@ -61,6 +63,44 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
   });
 }
 
+type Pending = { topic: string; message: PushMessage }[];
+type Finals = ((db: Kysely<Schema>, committed: boolean) => Promise<void>)[];
+
+// Module-level and bound per request: the TypeScript loader wraps each named closure as it is made.
+function queuePush(pushes: Pending, topic: string | null, message: PushMessage): void {
+  if (topic) pushes.push({ topic, message });
+}
+
+function queueFinal(finals: Finals, work: Finals[number]): void {
+  finals.push(work);
+}
+
+async function runHandler(
+  def: ActionDef,
+  input: unknown,
+  req: FastifyRequest,
+  opts: EnvelopeOptions,
+  token: string,
+  pushes: Pending,
+  finals: Finals,
+  db: Kysely<Schema>,
+): Promise<Record<string, unknown>> {
+  let customer: SessionCustomer | null = null;
+  if (def.auth === "customer") {
+    customer = token ? await opts.authenticate(db, token) : null;
+    if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
+  }
+  return def.handler(input, {
+    db,
+    dialect: opts.db.dialect,
+    customer,
+    ip: req.ip,
+    services: opts.services,
+    push: queuePush.bind(null, pushes),
+    finally: queueFinal.bind(null, finals),
+  });
+}
+
 async function run(
   def: ActionDef,
   input: unknown,
@@ -70,40 +110,20 @@ async function run(
 ): Promise<FastifyReply> {
   const token = tokenOf(req);
   const root = opts.db.db;
-  const pushes: { topic: string; message: PushMessage }[] = [];
-  const finals: ((db: Kysely<Schema>, committed: boolean) => Promise<void>)[] = [];
+  const pushes: Pending = [];
+  const finals: Finals = [];
   let committed = false;
-  const body = async (db: Kysely<Schema>) => {
-    let customer: SessionCustomer | null = null;
-    if (def.auth === "customer") {
-      customer = token ? await opts.authenticate(db, token) : null;
-      if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
-    }
-    return def.handler(input, {
-      db,
-      dialect: opts.db.dialect,
-      customer,
-      ip: req.ip,
-      services: opts.services,
-      push: (topic, message) => {
-        if (topic) pushes.push({ topic, message });
-      },
-      finally: (work) => {
-        finals.push(work);
-      },
-    });
-  };
   let status: number;
   let answer: Record<string, unknown>;
   try {
     const kind = def.transaction ?? "write";
     const result =
       kind === "none"
-        ? await body(root)
+        ? await runHandler(def, input, req, opts, token, pushes, finals, root)
         : await root
             .transaction()
             .setAccessMode(kind === "read" ? "read only" : "read write")
-            .execute(body);
+            .execute((db) => runHandler(def, input, req, opts, token, pushes, finals, db));
     committed = true;
     for (const p of pushes) void opts.push.send(p.topic, p.message);
     status = 200;

@@ -1,5 +1,5 @@
 // The order record as the app reads it, built from an order row and its captain.
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { FeeLine, OrderStop, Schema } from "../db/schema";
 import type { PushMessage } from "../push";
@@ -94,8 +94,9 @@ export const kOrdersListLimit = 100;
 
 /** The customer's latest orders, newest first. */
 export const ordersOf = preparedQuery(
+  // Written into the text: SQLite answers several times slower with the limit as a parameter.
   (db, customerId: number) =>
-    selectOrders(db, customerId).orderBy("orders.id", "desc").limit(kOrdersListLimit),
+    selectOrders(db, customerId).orderBy("orders.id", "desc").limit(sql.lit(kOrdersListLimit)),
   1,
 );
 

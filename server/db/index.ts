@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   Kysely,
   Migrator,
@@ -73,14 +74,31 @@ function openSqlite(dataDir: string): { db: Kysely<Schema>; dialect: DialectName
   };
 }
 
+const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
+
+/** The embedded database behind `db` (or behind its transaction), or undefined on PostgreSQL. */
+export function sqliteOf(db: Kysely<Schema>): Database.Database | undefined {
+  return sqliteByAdapter.get(db.getExecutor().adapter);
+}
+
 /**
  * Transactions take the write lock when they begin. A deferred one that reads first and writes
  * later fails at once with "database is locked" when another process wrote in between, whatever
  * the busy timeout; an immediate one waits its turn instead. Read-only ones need no lock.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: Database.Database;
+
   constructor(database: Database.Database) {
     super({ database });
+    this.#database = database;
+  }
+
+  override createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter();
+    // Transactions share their parent's adapter, so it names the file for every Kysely view of it.
+    sqliteByAdapter.set(adapter, this.#database);
+    return adapter;
   }
 
   override createDriver(): Driver {

@@ -1,9 +1,34 @@
 // Queries built once and then run with new values. Building and compiling a Kysely query costs far
 // more than SQLite takes to answer it, so the hottest reads are compiled once per dialect.
+import Database from "better-sqlite3";
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter } from "kysely";
+import { sqliteOf } from "./index";
 import type { Schema } from "./schema";
 
 const kSlot = "\u0000slot:";
+
+interface Compiled<R> {
+  compiled: CompiledQuery<R>;
+  slots: number[];
+}
+
+/** A statement of its own, answering arrays, and what rebuilds its rows from them. */
+interface Direct {
+  statement: Database.Statement<unknown[], unknown[]>;
+  toRow: (values: unknown[]) => unknown;
+}
+
+/**
+ * A function making the row object of one result with one literal: the engine then builds every
+ * row with the same fixed shape at once, where adding the keys one by one costs more than the query.
+ * The names are the query's own column names, never outside input.
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => unknown {
+  // A later column of the same name wins, as in the driver's own rows.
+  const last = new Map(names.map((name, i) => [name, i]));
+  const fields = [...last].map(([name, i]) => `${JSON.stringify(name)}: v[${i}]`);
+  return new Function("v", `return { ${fields.join(", ")} };`) as (values: unknown[]) => unknown;
+}
 
 /**
  * `build` receives one placeholder per argument and answers the query; the answer runs it with the
@@ -13,9 +38,9 @@ export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Schema>, ...args: { [K in keyof A]: A[K] }) => Compilable<R>,
   arity: A["length"],
 ): (db: Kysely<Schema>, ...args: A) => Promise<R[]> {
-  const byDialect = new Map<string, { compiled: CompiledQuery<R>; slots: number[] }>();
-  return async (db, ...args) => {
-    const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+  const byDialect = new Map<string, Compiled<R>>();
+  const direct = new WeakMap<Database.Database, Direct>();
+  const compile = (db: Kysely<Schema>, dialect: string): Compiled<R> => {
     let entry = byDialect.get(dialect);
     if (!entry) {
       const placeholders = Array.from({ length: arity }, (_, i) => `${kSlot}${i}`) as unknown as A;
@@ -29,9 +54,28 @@ export function preparedQuery<A extends unknown[], R>(
       entry = { compiled, slots };
       byDialect.set(dialect, entry);
     }
-    const { compiled, slots } = entry;
-    const parameters = compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    return entry;
+  };
+  const parametersOf = ({ compiled, slots }: Compiled<R>, args: A) =>
+    compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+  return async (db, ...args) => {
+    const entry = compile(db, db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite");
+    const file = sqliteOf(db);
+    // The file has one connection. While someone else's transaction holds it, a statement run here
+    // would see that transaction's unfinished writes, so it waits its turn like any other query.
+    // Otherwise the statement runs at once, start to end, with nothing in between.
+    if (!file || (!db.isTransaction && file.inTransaction)) {
+      return (await db.executeQuery<R>({ ...entry.compiled, parameters: parametersOf(entry, args) })).rows;
+    }
+    let d = direct.get(file);
+    if (!d) {
+      // Not the file's shared statement cache: this one answers arrays, which are much cheaper for
+      // the driver to make than objects of many keys.
+      const statement = Database.prototype.prepare.call(file, entry.compiled.sql) as Direct["statement"];
+      statement.raw(true);
+      d = { statement, toRow: rowMaker(statement.columns().map((c) => c.name)) };
+      direct.set(file, d);
+    }
+    return d.statement.all(parametersOf(entry, args)).map(d.toRow) as R[];
   };
 }
