@@ -15,6 +15,8 @@ export type AuthKind = "none" | "customer";
 export interface SessionCustomer {
   id: number;
   phone: string;
+  /** The SHA-256 of the token the request came with. */
+  tokenHash?: string;
 }
 
 /**

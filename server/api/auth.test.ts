@@ -141,6 +141,8 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
 
   it.skipIf(skip)("updates name and area, and changes the password only with the current one", async () => {
     const { token, phone } = await signUp(t.url);
+    const elsewhere = (await call(t.url, "customer_login", { phone, password: "secret-123" })).json.token;
+    expect((await call(t.url, "customer_profile", {}, elsewhere)).status).toBe(200);
     const upd = await call(
       t.url,
       "customer_update_profile",
@@ -170,6 +172,9 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
       token,
     );
     expect(ok.json.success).toBe(true);
+    // The other phone is signed out; this one stays signed in.
+    expect((await call(t.url, "customer_profile", {}, elsewhere)).status).toBe(401);
+    expect((await call(t.url, "customer_profile", {}, token)).status).toBe(200);
     expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(false);
     expect((await call(t.url, "customer_login", { phone, password: "another1" })).json.success).toBe(true);
   });

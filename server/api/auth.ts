@@ -179,6 +179,12 @@ export const authActions = [
         .set({ password_hash: hash, password_salt: salt })
         .where("id", "=", ctx.customer.id)
         .execute();
+      // A new password is how a customer locks out a lost phone: every other session ends.
+      await ctx.db
+        .deleteFrom("sessions")
+        .where("customer_id", "=", ctx.customer.id)
+        .where("token_hash", "!=", ctx.customer.tokenHash ?? "")
+        .execute();
       return { message: kText.passwordChanged };
     },
   }),

@@ -49,8 +49,8 @@ const sessionQuery = preparedQuery(
   2,
 );
 
-async function lookup(db: Kysely<Schema>, token: string): Promise<SessionRow | null> {
-  const [row] = await sessionQuery(db, hashToken(token), isoNow());
+async function lookup(db: Kysely<Schema>, tokenHash: string): Promise<SessionRow | null> {
+  const [row] = await sessionQuery(db, tokenHash, isoNow());
   return row ? { ...row, id: Number(row.id), banned: Number(row.banned) } : null;
 }
 
@@ -59,7 +59,7 @@ export async function customerByToken(
   db: Kysely<Schema>,
   token: string,
 ): Promise<{ id: number; phone: string } | null> {
-  const row = token ? await lookup(db, token) : null;
+  const row = token ? await lookup(db, hashToken(token)) : null;
   return row?.phone ? { id: row.id, phone: row.phone } : null;
 }
 
@@ -69,8 +69,9 @@ export function bannedError(message: string): ActionError {
 }
 
 export const authenticateSession: Authenticate = async (db, token) => {
-  const row = await lookup(db, token);
+  const tokenHash = hashToken(token);
+  const row = await lookup(db, tokenHash);
   if (!row?.phone) return null;
   if (row.banned) throw bannedError(row.ban_message);
-  return { id: row.id, phone: row.phone };
+  return { id: row.id, phone: row.phone, tokenHash };
 };
