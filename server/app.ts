@@ -37,6 +37,8 @@ export interface BuildServerOptions {
   /** The built app; defaults to `<repo>/dist`. Not served when the directory is missing. */
   staticDir?: string;
   bodyLimit?: number;
+  /** Addresses or CIDR ranges of the proxies in front, comma-separated; unset trusts none. */
+  trustProxy?: string;
   /** Request logging (method, address, status); never bodies or headers. Off by default. */
   logger?: boolean;
   actions?: readonly ActionDef[];
@@ -57,7 +59,12 @@ export interface BuildServerOptions {
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const bodyLimit = opts.bodyLimit ?? kDefaultBodyLimit;
-  const app = Fastify({ logger: opts.logger ? { level: "info" } : false, bodyLimit });
+  const app = Fastify({
+    logger: opts.logger ? { level: "info" } : false,
+    bodyLimit,
+    // Only the named proxies' X-Forwarded-For is believed, so a caller cannot pick its own address.
+    trustProxy: opts.trustProxy || false,
+  });
 
   app.addHook("onReady", async () => {
     await seedSettings(opts.db.db);
@@ -187,6 +194,8 @@ export interface StartServerOptions {
   port?: number;
   staticDir?: string;
   bodyLimit?: number;
+  /** Addresses or CIDR ranges of the proxies in front, comma-separated; unset trusts none. */
+  trustProxy?: string;
   logger?: boolean;
   authLimits?: AuthLimits;
   /** Instead of the push hub, for tests that record what is sent. */
@@ -227,6 +236,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     db: dbHandle,
     staticDir: opts.staticDir,
     bodyLimit: opts.bodyLimit,
+    trustProxy: opts.trustProxy,
     logger: opts.logger,
     dataDir: opts.dataDir,
     router,

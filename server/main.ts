@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     databaseUrl: text("DATABASE_URL"),
     staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
     bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
+    trustProxy: text("TRUST_PROXY"),
     fcm: fcmSettings(),
     maps,
     fleet: fleet.enabled ? { speed: fleet.speed } : undefined,

@@ -185,7 +185,7 @@ export interface TestServer {
 /** A real server on loopback over a fresh database of the dialect; `opts` adds push or a router. */
 export async function serveFresh(
   dialect: TestDialect,
-  opts: Partial<Pick<StartServerOptions, "push" | "router" | "authLimits">> = {},
+  opts: Partial<Pick<StartServerOptions, "push" | "router" | "authLimits" | "trustProxy">> = {},
 ): Promise<TestServer> {
   const db = await freshDatabase(dialect);
   const server = await startServer({

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
+  kLooseLimits,
   nextPhone,
+  post,
   removeTempDirs,
   serveFresh,
   signUp,
@@ -289,5 +291,33 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
       );
     }
     expect(answers).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  // Behind a named proxy the forwarded address counts; anyone else's forwarded header is ignored.
+  it.skipIf(skip)("counts addresses from X-Forwarded-For only when the proxy is trusted", async () => {
+    const limits = { ...kLooseLimits, registerPerAddress: { max: 1, windowMs: 60_000 } };
+    const register = async (url: string, from: string) =>
+      (
+        await post(
+          url,
+          { action: "customer_register", name: "زبون", phone: nextPhone(), password: "secret1" },
+          { "content-type": "application/json", "x-forwarded-for": from },
+        )
+      ).status;
+    const open = await serveFresh(dialect, { authLimits: limits });
+    const proxied = await serveFresh(dialect, { authLimits: limits, trustProxy: "127.0.0.1" });
+    try {
+      expect([await register(open.url, "10.1.1.1"), await register(open.url, "10.1.1.2")]).toEqual([
+        200, 429,
+      ]);
+      expect([
+        await register(proxied.url, "10.1.1.1"),
+        await register(proxied.url, "10.1.1.2"),
+        await register(proxied.url, "10.1.1.1"),
+      ]).toEqual([200, 200, 429]);
+    } finally {
+      await open.close();
+      await proxied.close();
+    }
   });
 });
