@@ -135,7 +135,7 @@ describe("captain photos", () => {
   });
 });
 
-/** The whole server as the lead wires it: actions, push hub with its live channel, fleet, photos. */
+/** The whole server: actions, push hub with its live channel, fleet, photos. */
 async function serveAll(router?: Router, speed = 400) {
   const server = await servePush();
   await seedCaptains(server.db);
