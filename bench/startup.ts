@@ -61,21 +61,30 @@ try {
     jsFiles = seen;
     await ctx.close();
   }
-  let raw = 0;
-  let gz = 0;
-  for (const p of jsFiles) {
-    const bytes = readFileSync(join(dist, p));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
-  }
+  // The renderer's own chunk is fetched alongside start-up on purpose; it is counted apart.
+  const isMap = (p: string) => /\/maplibre-gl[^/]*$/.test(p);
+  const size = (files: string[]) => {
+    let raw = 0;
+    let gz = 0;
+    for (const p of files) {
+      const bytes = readFileSync(join(dist, p));
+      raw += bytes.length;
+      gz += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { raw, gz };
+  };
+  const appFiles = [...jsFiles].filter((p) => !isMap(p));
+  const { raw, gz } = size(appFiles);
+  const map = size([...jsFiles].filter(isMap));
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log(`startup (Chromium, 393x851 phone, 4x CPU throttling, median of ${kRuns})`);
   console.log(`  first paint (red page)             ${median(fcp).toFixed(0)} ms`);
   console.log(`  splash with logo painted           ${median(splash).toFixed(0)} ms`);
   console.log(`  welcome page shown                 ${median(welcome).toFixed(0)} ms`);
   console.log(
-    `  JavaScript before the map          ${jsFiles.size} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip`,
+    `  JavaScript before the map          ${appFiles.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip`,
   );
+  console.log(`  map renderer, fetched alongside    ${kb(map.raw)} KB raw, ${kb(map.gz)} KB gzip`);
   console.log(
     `  budget                             ${kBudgetKb} KB gzip (ratio ${(gz / 1024 / kBudgetKb).toFixed(2)})`,
   );
