@@ -32,11 +32,11 @@ export function openSearchIndex(dataDir: string): Database.Database | null {
   return new Database(file, { readonly: true, fileMustExist: true });
 }
 
-interface DocRow {
-  id: number;
+/** One searchable name as the map data build stores it in the `doc` table. */
+export interface SearchDoc {
   name: string;
   norms: string;
-  kind: string;
+  kind: "road" | "poi";
   osm_key: string;
   osm_value: string;
   osm_id: number | null;
@@ -45,7 +45,12 @@ interface DocRow {
   street: string | null;
   district: string | null;
   city: string | null;
+  /** Added to the text score: main roads before side streets. */
   weight: number;
+}
+
+interface DocRow extends SearchDoc {
+  id: number;
 }
 
 export interface SearchQuery {

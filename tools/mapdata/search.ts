@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { nameTokens, normalizeName } from "../../server/maps/normalize";
 import { Features } from "../../server/maps/reverse";
 import { haversineMetres } from "../../server/maps/router";
-import { bareToken, inCity, kPlacesFile, kSearchFile } from "../../server/maps/search";
+import { bareToken, inCity, kPlacesFile, kSearchFile, type SearchDoc } from "../../server/maps/search";
 import { disjointSets } from "./graph";
 import type { MapInput, PoiNode, RoadLine } from "./input";
 
@@ -22,20 +22,7 @@ export interface PlaceLabel {
   sz: number;
 }
 
-interface DocFields {
-  name: string;
-  norms: string;
-  kind: "road" | "poi";
-  osm_key: string;
-  osm_value: string;
-  osm_id: number | null;
-  lon: number;
-  lat: number;
-  street: string | null;
-  district: string | null;
-  city: string | null;
-  /** Added to the text score: main roads before side streets. */
-  weight: number;
+interface DocFields extends SearchDoc {
   /** A POI's `is_in` tag, which may name the city. */
   isIn?: string;
 }
