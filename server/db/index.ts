@@ -131,6 +131,9 @@ function withStatementCache(database: Database.Database): Database.Database {
 
 function openPostgres(connectionString: string): { db: Kysely<Schema>; dialect: DialectName } {
   const pool = new pg.Pool({ connectionString });
+  // An idle connection the server drops (a restart, a terminated backend) is only discarded by the
+  // pool; unhandled, its error would end the process. The next query opens a fresh one.
+  pool.on("error", () => {});
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
 }
 
