@@ -4,6 +4,7 @@ import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
+import { TavroMap } from "../../map/TavroMap";
 import type { PermStatus } from "../../services/perms";
 import { CountBadge, Icon, kBrand, kGreen, Ripple, subStyle, titleStyle, withAlpha } from "../../ui";
 import { AppDrawer } from "./drawer";
@@ -67,7 +68,10 @@ function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
   );
 }
 
-/** The signed-in root: the top bar over the home page, the side menu and the permission gate. */
+// The city centre, where the map opens before the customer's own position is known.
+const kDamascus = { lat: 33.5138, lng: 36.2765 };
+
+/** The signed-in root: the top bar over the home map, the side menu and the permission gate. */
 export function HomeShell(): ComponentChild {
   const s = AppState.I;
   useListenable(s);
@@ -97,8 +101,9 @@ export function HomeShell(): ComponentChild {
         <h1 style={titleStyle(19)}>تافرو ديلفري</h1>
       </header>
       <main class="acc-home">
+        <TavroMap ctl={st.mapCtl} center={kDamascus} zoom={13} myLocation />
         <div class="acc-home-hello">
-          <span style={titleStyle(22)}>أهلاً {s.firstName}</span>
+          <span style={titleStyle(20)}>أهلاً {s.firstName}</span>
         </div>
       </main>
       <div
