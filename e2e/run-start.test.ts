@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
-import { post } from "../server/testkit";
+import { kTrip } from "../server/fleet/testkit";
+import { call, signUp } from "../server/testkit";
 import { launch, phone } from "./browser";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -22,36 +23,18 @@ function exited(p: ChildProcess): Promise<number | null> {
 
 // The demo's captains, sped up so a whole trip across the old city fits in the test.
 async function orderDrivenToTheEnd(url: string): Promise<string[]> {
-  const reg = await post(url, {
-    action: "customer_register",
-    name: "سارة",
-    phone: "0944555666",
-    password: "secret1",
-  });
-  expect(reg.json).toMatchObject({ success: true });
-  const headers = { "content-type": "application/json", "x-tavro-token": reg.json.token };
-  const made = await post(
+  const { token } = await signUp(url, "سارة");
+  const made = await call(
     url,
-    {
-      action: "customer_create_order",
-      pickup_text: "ساحة الأمويين",
-      pickup_lat: 33.5138,
-      pickup_lng: 36.2765,
-      drop_text: "باب توما",
-      drop_lat: 33.5125,
-      drop_lng: 36.3178,
-      details: "",
-      note: "",
-      payment: "cash",
-      vehicle_type: "car",
-    },
-    headers,
+    "customer_create_order",
+    { ...kTrip, details: "", note: "", payment: "cash", vehicle_type: "car" },
+    token,
   );
   expect(made.json).toMatchObject({ success: true });
   const states: string[] = [];
   const until = Date.now() + 40_000;
   while (Date.now() < until && states.at(-1) !== "delivered") {
-    const got = await post(url, { action: "customer_order", order_id: made.json.order_id }, headers);
+    const got = await call(url, "customer_order", { order_id: made.json.order_id }, token);
     const state = String(got.json.order?.state);
     if (states.at(-1) !== state) states.push(state);
     await new Promise((r) => setTimeout(r, 150));
@@ -93,7 +76,7 @@ it("./run start serves the app at the address it prints, its captains drive orde
   }
 
   // The service's own map labels come from the map data's place names, when there is map data.
-  const areas = await post(url, { action: "areas_list", v: "" });
+  const areas = await call(url, "areas_list", { v: "" });
   expect(areas.json.items.length > 0).toBe(existsSync(join(root, "data", "maps", "places.json")));
 
   const states = await orderDrivenToTheEnd(url);

@@ -1,41 +1,19 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { kSqliteFileName } from "./db";
-import { kRepoRoot } from "./paths";
-import { post, removeTempDirs, request, runTs, tempDir } from "./testkit";
+import { post, removeTempDirs, request, runTs, spawnServer, tempDir } from "./testkit";
 
 afterAll(removeTempDirs);
 
 describe("server/main.ts", () => {
   it("serves on the address it prints, keeps its data in DATA_DIR, and exits 0 on SIGTERM", async () => {
     const dataDir = join(tempDir(), "data");
-    const child = spawn(process.execPath, ["--import", "tsx", join(kRepoRoot, "server/main.ts")], {
-      cwd: kRepoRoot,
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATA_DIR: dataDir,
-        DATABASE_URL: "",
-        STATIC_DIR: tempDir(),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    const { url, firstLine, child, exited } = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: "" });
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (d) => {
-          out += d;
-          if (out.includes("\n")) resolve(out.split("\n")[0]);
-        });
-        child.on("close", () => reject(new Error("the server ended before printing its address")));
-      });
-      const m = /^Tavro Delivery: (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
-      expect(m, line).not.toBeNull();
-      const url = m![1];
+      const m = /^Tavro Delivery: (http:\/\/127\.0\.0\.1:(\d+))$/.exec(firstLine);
+      expect(m, firstLine).not.toBeNull();
+      expect(m![1]).toBe(url);
       expect(Number(m![2])).toBeGreaterThan(0);
 
       expect((await request(`${url}/healthz`)).json).toEqual({ ok: true });

@@ -236,6 +236,8 @@ export async function signUp(
 
 export interface ServerProcess {
   url: string;
+  /** The first line the server printed. */
+  firstLine: string;
   child: ChildProcess;
   /** Resolves with the exit code (null when killed by a signal). */
   exited: Promise<number | null>;
@@ -256,8 +258,8 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20000
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+  let out = "";
   const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
     let err = "";
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), timeoutMs);
     child.stderr?.on("data", (d) => {
@@ -276,5 +278,5 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20000
       reject(new Error(`server ended before printing its address: ${err}`));
     });
   });
-  return { url, child, exited };
+  return { url, firstLine: out.split("\n")[0], child, exited };
 }
