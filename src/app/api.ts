@@ -195,19 +195,25 @@ export class Api {
   static wallet() {
     return Api.call("customer_wallet");
   }
-  static topup(method: string, reference: string, note: string, amount: number) {
-    return Api.call("customer_topup_request", { amount, method, reference, note });
+  // A retried money action carries the id of its first try, so the backend acts on it once.
+  static topup(method: string, reference: string, note: string, amount: number, requestId?: string) {
+    const p: Rec = { amount, method, reference, note };
+    if (requestId) p.request_id = requestId;
+    return Api.call("customer_topup_request", p);
   }
-  static transfer(captainPhone: string, orderId: string, amount: number) {
+  static transfer(captainPhone: string, orderId: string, amount: number, requestId?: string) {
     const p: Rec = { captain_phone: captainPhone, amount };
     if (orderId !== "") p.order_id = orderId;
+    if (requestId) p.request_id = requestId;
     return Api.call("customer_transfer", p);
   }
   static vouchers() {
     return Api.call("customer_vouchers");
   }
-  static redeemVoucher(code: string) {
-    return Api.call("customer_redeem_voucher", { code });
+  static redeemVoucher(code: string, requestId?: string) {
+    const p: Rec = { code };
+    if (requestId) p.request_id = requestId;
+    return Api.call("customer_redeem_voucher", p);
   }
   static notifications() {
     return Api.call("customer_notifications");

@@ -13,6 +13,8 @@ import {
   StatusChip,
   showContactSheet,
 } from "../../ui";
+import { vouchersPage } from "../wallet/vouchers-screen";
+import { walletPage } from "../wallet/wallet-screen";
 import { Avatar, pickAvatar } from "./avatar";
 import { titledPage } from "./placeholder";
 import { showPrivacy } from "./privacy-consent";
@@ -22,9 +24,9 @@ import { nav } from "./screen";
 // Screens that later parts of the app provide; until then each opens a page with its title.
 const later = {
   orders: () => titledPage("orders", "طلباتي", "receipt_long"),
-  wallet: () => titledPage("wallet", "المحفظة", "account_balance_wallet"),
+  wallet: walletPage,
   notifications: () => titledPage("notifications", "الإشعارات", "notifications"),
-  vouchers: () => titledPage("vouchers", "قسائمي", "confirmation_number"),
+  vouchers: vouchersPage,
   contest: () => titledPage("contest", "مسابقة الأسبوع 🏆", "emoji_events"),
   complaints: () => titledPage("complaints", "الاقتراحات والشكاوى", "forum"),
   join: () => titledPage("join", "انضم إلينا", "two_wheeler"),
@@ -80,9 +82,9 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
       title: "المحفظة",
       count: s.walletUnseen,
       onTap: () => {
-        void s.loadWallet();
+        const loading = s.loadWallet();
         s.markWalletSeen();
-        open(later.wallet);
+        open(() => later.wallet(loading));
       },
     },
     {
@@ -130,8 +132,8 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
             class="acc-balance ion-activatable"
             data-testid="balance"
             onClick={() => {
-              void s.loadWallet();
-              open(later.wallet);
+              const loading = s.loadWallet();
+              open(() => later.wallet(loading));
             }}
           >
             <Icon name="account_balance_wallet" size={18} />

@@ -7,6 +7,7 @@ import { device } from "../../device";
 import { TavroMap } from "../../map/TavroMap";
 import type { PermStatus } from "../../services/perms";
 import { CountBadge, Icon, kBrand, kGreen, Ripple, subStyle, titleStyle, withAlpha } from "../../ui";
+import { takeUpSettleRequests } from "../aftermath/settle-dialog";
 import { AppDrawer } from "./drawer";
 import { useScreen } from "./screen";
 import { HomeShellState } from "./shell-state";
@@ -78,6 +79,7 @@ export function HomeShell(): ComponentChild {
   const st = useScreen((rebuild) => new HomeShellState(rebuild));
   const [menu, setMenu] = useState(false);
   useEffect(() => st.start(), [st]);
+  useEffect(() => takeUpSettleRequests(() => st.alive), [st]);
   // The back gesture closes the open menu first.
   useEffect(() => (menu ? device().back.claim(() => setMenu(false)) : undefined), [menu]);
   const total = s.badgeTotal;

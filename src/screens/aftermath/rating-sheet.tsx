@@ -1,0 +1,95 @@
+import type { ComponentChild } from "preact";
+import type { Rec } from "../../app/helpers";
+import { BigButton, Icon, kAmber, kBrand, SheetBody, showSheet, subStyle, titleStyle, toast } from "../../ui";
+import { useScreen } from "../account/screen";
+import { kStarLabels, RatingState, tagsFor } from "./rating-state";
+import "./settle.css";
+
+export function RatingSheet({
+  order,
+  close,
+}: {
+  order: Rec;
+  close: (sent: boolean) => void;
+}): ComponentChild {
+  const st = useScreen((rebuild) => new RatingState(order, close, rebuild));
+  st._toast = (t) => toast(t, { error: true, alive: () => st.alive });
+  const tags = tagsFor(st._stars);
+  return (
+    <SheetBody>
+      <div class="aft-stack" data-testid="rating-sheet">
+        <h2 style={{ ...titleStyle(19), textAlign: "center" }}>كيف كانت رحلتك مع {st.captainName}؟</h2>
+        <p style={{ ...subStyle(), textAlign: "center" }}>تقييمك يساعدنا على تحسين الخدمة.</p>
+        {/* Stars run left to right in every layout: the first is the leftmost. */}
+        <div class="aft-stars" dir="ltr">
+          {[1, 2, 3, 4, 5].map((i) => (
+            <button
+              key={i}
+              type="button"
+              aria-pressed={st._stars === i}
+              aria-label={`${i} من 5`}
+              class="aft-star"
+              onClick={() => st.star(i)}
+            >
+              <Icon
+                name={i <= st._stars ? "star" : "star_outline"}
+                size={40}
+                color={i <= st._stars ? kAmber : "var(--tv-sub)"}
+              />
+            </button>
+          ))}
+        </div>
+        <b class="aft-star-label" aria-live="polite">
+          {kStarLabels[st._stars]}
+        </b>
+        {tags.length > 0 && (
+          <div class="aft-chips">
+            {tags.map((t) => {
+              const on = st._tags.includes(t);
+              return (
+                <button
+                  key={t}
+                  type="button"
+                  aria-pressed={on}
+                  class={`aft-chip${on ? " aft-chip-on" : ""}`}
+                  onClick={() => st.toggle(t)}
+                >
+                  {on && <Icon name="check" size={16} />}
+                  {t}
+                </button>
+              );
+            })}
+          </div>
+        )}
+        <label class="aft-note">
+          <span class="aft-note-label">
+            <Icon name="notes" size={18} /> ملاحظة (اختياري)
+          </span>
+          <textarea
+            rows={3}
+            value={st._note}
+            onInput={(e) => {
+              st._note = (e.target as HTMLTextAreaElement).value;
+            }}
+          />
+        </label>
+        <BigButton
+          label="إرسال التقييم"
+          icon="send"
+          color={kBrand}
+          busy={st._busy}
+          onTap={st._stars === 0 ? null : () => void st._send()}
+        />
+        <button type="button" class="aft-text-btn" onClick={() => close(false)}>
+          ليس الآن
+        </button>
+      </div>
+    </SheetBody>
+  );
+}
+
+/** True only when a rating was sent. */
+export async function showRatingSheet(order: Rec): Promise<boolean> {
+  const sent = await showSheet<boolean>((close) => <RatingSheet order={order} close={(v) => close(v)} />);
+  return sent === true;
+}

@@ -1,0 +1,127 @@
+// Settling a delivered order: how the fare is paid, an optional wallet transfer, the rating, thanks.
+import { Api } from "../../app/api";
+import { mapList, pick, type Rec, textOf, toNum } from "../../app/helpers";
+import { AppState } from "../../app/state";
+
+export type PayMethod = "cash" | "shamcash" | "wallet";
+
+export const kPayMethods: ReadonlyArray<{ key: PayMethod; label: string; icon: string }> = [
+  { key: "cash", label: "نقداً", icon: "payments" },
+  { key: "shamcash", label: "شام كاش", icon: "smartphone" },
+  { key: "wallet", label: "من المحفظة", icon: "account_balance_wallet" },
+];
+
+/** What the flow reads from the order. */
+export interface SettleFacts {
+  id: string;
+  fee: number;
+  tip: number;
+  total: number;
+  captainPhone: string;
+  captainName: string;
+  method: PayMethod;
+  lines: Array<{ label: string; amount: number }>;
+  rating: number;
+}
+
+export function settleFacts(order: Rec): SettleFacts {
+  const fee = toNum(pick(order, ["fee", "أجور_النقل", "أجور النقل"], "0"));
+  const tip = toNum(order.tip);
+  const payment = pick(order, ["payment"]);
+  const method = kPayMethods.find((m) => m.key === payment)?.key ?? "cash";
+  return {
+    id: pick(order, ["id"]),
+    fee,
+    tip,
+    total: fee + tip,
+    captainPhone: pick(order, ["captain_phone", "رقم_الكابتن"]),
+    captainName: pick(order, ["captain_name", "الكابتن_المستلم", "الكابتن المستلم"], "الكابتن"),
+    method,
+    lines: mapList(order.fee_lines).map((l) => ({ label: textOf(l.label), amount: toNum(l.amount) })),
+    rating: toNum(order.rating),
+  };
+}
+
+/** The breakdown rows, shown only for three lines or more; the final line repeats the total. */
+export function breakdownRows(lines: SettleFacts["lines"]): Array<{ label: string; amount: number }> {
+  if (lines.length <= 2) return [];
+  return lines
+    .filter((l) => l.label !== "النهائية")
+    .map((l) => ({ label: l.label === "التقديرية" ? "الأجرة التقديرية" : `+ ${l.label}`, amount: l.amount }));
+}
+
+export const kText = {
+  cash: "يرجى دفع الأجرة للكابتن نقداً.",
+  shamcash: "يرجى تحويل الأجرة إلى الكابتن عبر شام كاش.",
+  paid: "تم دفع الأجرة للكابتن من محفظتك.",
+  later: "يمكنك الدفع للكابتن من المحفظة لاحقاً.",
+};
+
+/** The dialogs and sheets the flow opens; the app gives the real ones, tests their own. */
+export interface SettleUi {
+  dialog(order: Rec): Promise<PayMethod | undefined>;
+  transfer(input: { phone: string; amount: number; orderId: string; fromSettle: true }): Promise<boolean>;
+  rating(order: Rec): Promise<boolean>;
+  thanks(message: string): Promise<void>;
+}
+
+/**
+ * The whole settlement of one order. The order is marked settled as soon as the dialog closes,
+ * whatever was chosen, so it is never offered again; `alive` tells whether the screen that started
+ * it is still shown.
+ */
+export async function runSettle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
+  const f = settleFacts(order);
+  const method = await ui.dialog(order);
+  AppState.I.markSettled(f.id);
+  if (method == null || !alive()) return;
+  // The backend only records the choice; its answer changes nothing here.
+  void Api.payChoice(f.id, method);
+  let message = method === "shamcash" ? kText.shamcash : kText.cash;
+  if (method === "wallet" && f.captainPhone !== "") {
+    const paid = await ui.transfer({
+      phone: f.captainPhone,
+      amount: f.total,
+      orderId: f.id,
+      fromSettle: true,
+    });
+    if (!alive()) return;
+    message = paid ? kText.paid : kText.later;
+  }
+  if (f.rating <= 0) {
+    await ui.rating(order);
+    if (!alive()) return;
+  }
+  await ui.thanks(message);
+}
+
+/**
+ * Takes up the orders store's settle requests, one flow at a time, with `start` running the flow.
+ * Gives the function that stops listening.
+ */
+export function takeUpSettle(start: (order: Rec) => Promise<void>): () => void {
+  const req = AppState.I.settleRequest;
+  let running = false;
+  let stopped = false;
+  const check = () => {
+    const order = req.value;
+    if (order == null || running || stopped) return;
+    running = true;
+    void start(order)
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+        // The flow always settles its order; one waiting behind it comes up at the next orders load.
+        if (req.value != null && pick(req.value, ["id"]) === pick(order, ["id"])) {
+          AppState.I.markSettled(pick(order, ["id"]));
+        }
+        check();
+      });
+  };
+  const off = req.addListener(check);
+  check();
+  return () => {
+    stopped = true;
+    off();
+  };
+}

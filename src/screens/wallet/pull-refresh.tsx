@@ -1,0 +1,79 @@
+import { createGesture } from "@ionic/core/components";
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { Icon, kBrand, Spinner } from "../../ui";
+
+const kTrigger = 64;
+const kMax = 96;
+
+/**
+ * Pulling the list down from its top runs `onRefresh`; the spinner stays until it settles.
+ * The page itself is the scroller, so the pull only starts while the page is at its top.
+ */
+export function PullRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children?: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const latest = useRef({ onRefresh, busy });
+  latest.current = { onRefresh, busy };
+
+  useEffect(() => {
+    const el = ref.current;
+    if (el == null) return;
+    const scroller = () => el.closest<HTMLElement>(".page");
+    let distance = 0;
+    const gesture = createGesture({
+      el,
+      gestureName: "wal-pull",
+      direction: "y",
+      threshold: 6,
+      canStart: () => !latest.current.busy && (scroller()?.scrollTop ?? 0) <= 0,
+      onMove: (d) => {
+        distance = Math.min(kMax, Math.max(0, d.deltaY * 0.6));
+        setPull(distance);
+      },
+      onEnd: () => {
+        const go = distance >= kTrigger;
+        distance = 0;
+        setPull(0);
+        if (!go) return;
+        setBusy(true);
+        void latest.current
+          .onRefresh()
+          .catch(() => {})
+          .finally(() => setBusy(false));
+      },
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, []);
+
+  const shown = busy ? kTrigger : pull;
+  return (
+    <div ref={ref} class="wal-pull" aria-busy={busy}>
+      <div class="wal-pull-ind" style={{ height: `${shown}px` }} aria-hidden={!busy}>
+        {busy ? (
+          <span data-testid="refreshing">
+            <Spinner size={26} color={kBrand} />
+          </span>
+        ) : (
+          pull > 0 && (
+            <Icon
+              name="arrow_downward"
+              size={24}
+              color={kBrand}
+              style={{ transform: `rotate(${pull >= kTrigger ? 180 : 0}deg)`, transition: "transform 150ms" }}
+            />
+          )
+        )}
+      </div>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import type { ComponentChild } from "preact";
+import { fmtMoney, kDigitsOnly } from "../../app/helpers";
+import {
+  BigButton,
+  deco,
+  Icon,
+  kBrand,
+  SheetBody,
+  showSheet,
+  subStyle,
+  TextField,
+  titleStyle,
+  toast,
+} from "../../ui";
+import { useScreen } from "../account/screen";
+import { ErrorLine } from "./parts";
+import { kQuickAmounts, TopupState } from "./wallet-state";
+import "./wallet.css";
+
+function TopupSheet({ close }: { close: () => void }): ComponentChild {
+  const st = useScreen((rebuild) => new TopupState(close, rebuild));
+  st._done = (m) => toast(m);
+  return (
+    <SheetBody>
+      <div class="wal-stack" data-testid="topup-sheet">
+        <h2 style={titleStyle()}>تعبئة الرصيد</h2>
+        <p style={subStyle()}>
+          ادفع بالطريقة المناسبة لك ثم أرسل الطلب، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة.
+        </p>
+        <TextField
+          deco={deco("المبلغ", { icon: "payments", suffix: "ل.س" })}
+          value={st.amount}
+          filter={kDigitsOnly}
+          inputMode="numeric"
+          ltr
+          onInput={(t) => st.setAmount(t)}
+        />
+        <div class="wal-chips">
+          {kQuickAmounts.map((a) => (
+            <button key={a} type="button" class="wal-chip" onClick={() => st.quick(a)}>
+              <bdi dir="ltr">{fmtMoney(a)}</bdi>
+            </button>
+          ))}
+        </div>
+        <fieldset class="wal-fieldset">
+          <legend class="wal-legend">طريقة الدفع</legend>
+          <div class="wal-chips">
+            {st._methods.map((m) => {
+              const on = m === st._method;
+              return (
+                <button
+                  key={m}
+                  type="button"
+                  aria-pressed={on}
+                  class={`wal-chip${on ? " wal-chip-on" : ""}`}
+                  onClick={() => st.choose(m)}
+                >
+                  {on && <Icon name="check" size={16} />}
+                  {m}
+                </button>
+              );
+            })}
+          </div>
+        </fieldset>
+        <TextField
+          deco={deco("رقم العملية أو الإشعار (اختياري)", { icon: "receipt" })}
+          value={st.reference}
+          ltr
+          onInput={(t) => {
+            st.reference = t;
+          }}
+        />
+        <TextField
+          deco={deco("ملاحظة (اختياري)", { icon: "notes" })}
+          value={st.note}
+          onInput={(t) => {
+            st.note = t;
+          }}
+        />
+        <ErrorLine text={st._error} />
+        <BigButton
+          label="إرسال طلب التعبئة"
+          icon="send"
+          color={kBrand}
+          busy={st._busy}
+          onTap={() => void st._send()}
+        />
+      </div>
+    </SheetBody>
+  );
+}
+
+export async function openTopupSheet(): Promise<void> {
+  await showSheet<void>((close) => <TopupSheet close={() => close()} />);
+}

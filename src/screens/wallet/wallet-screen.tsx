@@ -1,0 +1,217 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { ApiResult } from "../../app/api";
+import { fmtMoney, pick, type Rec, whenLabel } from "../../app/helpers";
+import type { Page } from "../../app/nav";
+import { AppState } from "../../app/state";
+import { useListenable } from "../../app/useListenable";
+import { SpeedStreaks } from "../../map/streaks";
+import {
+  BigButton,
+  BrandLogo,
+  Icon,
+  kAmber,
+  kBrand,
+  kGreen,
+  Spinner,
+  StatusChip,
+  subStyle,
+  titleStyle,
+  usePal,
+  withAlpha,
+} from "../../ui";
+import { AppBar } from "../account/app-bar";
+import { nav, ScreenState, useScreen } from "../account/screen";
+import { PullRefresh } from "./pull-refresh";
+import { openTopupSheet } from "./topup-sheet";
+import { openTransferSheet } from "./transfer-sheet";
+import {
+  _txPending,
+  _txRejected,
+  awaitingApproval,
+  type TxKind,
+  txAmount,
+  txKind,
+  txLine,
+} from "./wallet-state";
+import "./wallet.css";
+
+const kStreaks = new SpeedStreaks(withAlpha(kBrand, 120));
+
+const kKinds: Record<TxKind, { color: string; icon: string }> = {
+  info: { color: "#5C6BC0", icon: "receipt" },
+  pending: { color: kAmber, icon: "hourglass_top" },
+  rejected: { color: "#8A8F99", icon: "block" },
+  in: { color: kGreen, icon: "south_west" },
+  out: { color: kBrand, icon: "north_east" },
+};
+
+/** Keeps the outcome of the last wallet load, so that a failed one is said rather than hidden. */
+export class WalletState extends ScreenState {
+  _failed: string | null = null;
+
+  constructor(opening: Promise<ApiResult> | null, rebuild: () => void) {
+    super(rebuild);
+    if (opening != null) void opening.then((r) => this._took(r));
+  }
+
+  private _took(r: ApiResult): void {
+    if (!this.alive) return;
+    this._failed = r.ok ? null : r.message;
+    this._set();
+  }
+
+  async _refresh(): Promise<void> {
+    this._took(await AppState.I.loadWallet());
+  }
+}
+
+function Streaks(): ComponentChild {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (canvas == null) return;
+    const paint = () => {
+      const { width, height } = canvas.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = Math.round(width * dpr);
+      canvas.height = Math.round(height * dpr);
+      const ctx = canvas.getContext("2d");
+      if (ctx == null) return;
+      ctx.scale(dpr, dpr);
+      kStreaks.paint(ctx, width, height);
+    };
+    const ro = new ResizeObserver(paint);
+    ro.observe(canvas);
+    return () => ro.disconnect();
+  }, []);
+  return <canvas ref={ref} class="wal-streaks" />;
+}
+
+function _BalanceCard({ pending }: { pending: number }): ComponentChild {
+  const s = AppState.I;
+  return (
+    <div class="wal-card" data-testid="balance-card">
+      <Streaks />
+      <div class="wal-card-top">
+        <span>رصيدك</span>
+        <BrandLogo size={32} />
+      </div>
+      <bdi class="wal-card-balance" dir="ltr" data-testid="wallet-balance">
+        {s.walletLoaded ? fmtMoney(s.walletBalance) : "…"}
+      </bdi>
+      {pending > 0 && (
+        <span class="wal-card-pending" data-testid="awaiting">
+          بانتظار الموافقة: <bdi dir="ltr">{fmtMoney(pending)}</bdi>
+        </span>
+      )}
+      <span class="wal-card-who">
+        {s.name}
+        {"  "}
+        <bdi dir="ltr">{s.phone}</bdi>
+      </span>
+    </div>
+  );
+}
+
+export function TxTile({ tx }: { tx: Rec }): ComponentChild {
+  const kind = txKind(tx);
+  const { color, icon } = kKinds[kind];
+  const amount = txAmount(tx);
+  const rejected = _txRejected(tx);
+  const pending = _txPending(tx);
+  const amountColor = rejected ? "#8A8F99" : amount >= 0 ? kGreen : "var(--tv-title)";
+  return (
+    <div class="wal-tx" data-kind={kind}>
+      <span class="wal-tx-disc" style={{ background: withAlpha(color, 34) }}>
+        <Icon name={icon} size={20} color={color} />
+      </span>
+      <span class="wal-tx-text">
+        <b>{pick(tx, ["type", "نوع_العملية"], "حركة")}</b>
+        <span style={subStyle(12)}>{txLine(tx, (t) => whenLabel(t))}</span>
+      </span>
+      <span class="wal-tx-end">
+        <bdi
+          dir="ltr"
+          class="wal-tx-amount"
+          style={{ color: amountColor, textDecoration: rejected ? "line-through" : undefined }}
+        >
+          {(amount > 0 ? "+" : "") + fmtMoney(amount)}
+        </bdi>
+        {pending ? (
+          <StatusChip text="بانتظار الموافقة" color={kAmber} />
+        ) : (
+          rejected && <StatusChip text="مرفوض" color="#8A8F99" />
+        )}
+      </span>
+    </div>
+  );
+}
+
+export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }): ComponentChild {
+  const s = AppState.I;
+  useListenable(s);
+  const pal = usePal();
+  const st = useScreen((rebuild) => new WalletState(opening, rebuild));
+  const txs = s.walletTx;
+  return (
+    <div class="wal-page" data-testid="wallet">
+      <AppBar title="المحفظة" />
+      <PullRefresh onRefresh={() => st._refresh()}>
+        <div class="wal-body">
+          <_BalanceCard pending={awaitingApproval(txs)} />
+          {st._failed != null && (
+            <p class="wal-stale" role="status" data-testid="wallet-stale">
+              <Icon name="cloud_off" size={18} />
+              {s.walletLoaded
+                ? `${st._failed} يظهر آخر رصيد وصل من الخادم.`
+                : `${st._failed} اسحب للأسفل لإعادة المحاولة.`}
+            </p>
+          )}
+          <div class="wal-actions">
+            <BigButton label="تعبئة الرصيد" icon="add" color={kBrand} onTap={() => void openTopupSheet()} />
+            <BigButton
+              label="دفع لكابتن"
+              icon="send"
+              outline
+              color={pal.title}
+              onTap={() => void openTransferSheet({ phone: "", amount: 0, orderId: "", fromSettle: false })}
+            />
+          </div>
+          <p style={subStyle(12.5)}>
+            إذا لم يتوفر لديك نقد عند التسليم، يمكنك تحويل الأجرة إلى الكابتن من رصيدك. التحويل متاح لكباتن
+            تافرو فقط.
+          </p>
+          <h2 style={titleStyle(16)}>سجل العمليات</h2>
+          {!s.walletLoaded ? (
+            st._failed == null && (
+              <div class="wal-center">
+                <Spinner size={28} color={kBrand} />
+              </div>
+            )
+          ) : txs.length === 0 ? (
+            <p class="wal-center" style={subStyle()}>
+              لا توجد عمليات حتى الآن، وستظهر هنا أول عملية تعبئة.
+            </p>
+          ) : (
+            <div class="wal-tx-card" data-testid="transactions">
+              {txs.map((tx, i) => (
+                <TxTile key={`${pick(tx, ["id"])}-${i}`} tx={tx} />
+              ))}
+            </div>
+          )}
+        </div>
+      </PullRefresh>
+    </div>
+  );
+}
+
+/** The wallet page; `opening` is the reload its opener started, whose failure the page then says. */
+export function walletPage(opening: Promise<ApiResult> | null = null): Page {
+  return { name: "wallet", render: () => <WalletScreen opening={opening} /> };
+}
+
+/** Reloads the wallet and opens its page. */
+export function openWallet(): void {
+  nav()?.push(walletPage(AppState.I.loadWallet()));
+}

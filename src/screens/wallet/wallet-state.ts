@@ -1,0 +1,318 @@
+// The wallet's logic: transaction reading, the top-up and transfer forms, the vouchers list.
+import { Api, type ApiResult } from "../../app/api";
+import {
+  fmtMoney,
+  mapList,
+  normDigits,
+  normPhone,
+  parseWhen,
+  pick,
+  type Rec,
+  textOf,
+  toNum,
+  validPhone,
+} from "../../app/helpers";
+import { AppState } from "../../app/state";
+import { FormState, SheetFormState } from "../account/screen";
+
+// Transactions
+
+export function _txPending(tx: Rec): boolean {
+  const s = pick(tx, ["status", "الحالة"]);
+  return s.includes("انتظار") || s.includes("معلق") || s.includes("مراجعة") || s.toLowerCase() === "pending";
+}
+
+export function _txRejected(tx: Rec): boolean {
+  const s = pick(tx, ["status", "الحالة"]);
+  return s.includes("رفض") || s.includes("مرفوض") || s === "rejected";
+}
+
+/** Pending top-ups only: a pending debit is not money on its way in. */
+export function awaitingApproval(txs: readonly Rec[]): number {
+  let sum = 0;
+  for (const tx of txs) {
+    if (!_txPending(tx)) continue;
+    const a = toNum(tx.amount);
+    if (a > 0) sum += a;
+  }
+  return sum;
+}
+
+export type TxKind = "info" | "pending" | "rejected" | "in" | "out";
+
+export function txKind(tx: Rec): TxKind {
+  if (tx.info === true) return "info";
+  if (_txPending(tx)) return "pending";
+  if (_txRejected(tx)) return "rejected";
+  return txAmount(tx) >= 0 ? "in" : "out";
+}
+
+export function txAmount(tx: Rec): number {
+  return toNum(tx.amount ?? tx.المبلغ);
+}
+
+/** The small line under a transaction's title: order, note and time, the empty ones left out. */
+export function txLine(tx: Rec, when: (t: string) => string): string {
+  const order = pick(tx, ["order_id"]);
+  const time = pick(tx, ["date", "created", "التاريخ_والوقت"]);
+  return [
+    order !== "" ? `الطلب ${order}` : "",
+    pick(tx, ["note", "البيان_أو_السبب", "ملاحظة"]),
+    time !== "" ? when(time) : "",
+  ]
+    .filter((p) => p !== "")
+    .join(" • ");
+}
+
+// Money actions
+
+/** Whether the backend's envelope came back; when it did not, the action may or may not have happened. */
+export function answered(r: ApiResult): boolean {
+  return r.ok || "success" in r.data || "status" in r.data;
+}
+
+let idSeq = 0;
+
+/** An id for one customer action; the backend keeps it per customer, so it needs no secrecy. */
+export function newRequestId(): string {
+  return `${Date.now().toString(36)}-${(++idSeq).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * One request id per user action: the same inputs after a lost answer reuse it (so a retry acts
+ * once); new inputs, or a definite answer from the backend, start a new action.
+ */
+export class RequestIds {
+  private _key: string | null = null;
+  private _id = "";
+
+  idFor(key: string): string {
+    if (key !== this._key) {
+      this._key = key;
+      this._id = newRequestId();
+    }
+    return this._id;
+  }
+
+  /** After a definite answer: the next send is a new action. */
+  settle(r: ApiResult): void {
+    if (answered(r)) this._key = null;
+  }
+}
+
+export const kTopupMin = 1000;
+export const kQuickAmounts = [10000, 25000, 50000] as const;
+export const kDefaultTopupMethods = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
+
+export function topupMethods(setting: string): string[] {
+  const list = setting
+    .split(/[,،]/)
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  return list.length > 0 ? list : [...kDefaultTopupMethods];
+}
+
+/** Money sheets: after a lost answer the wallet is reloaded, so the screen shows what the server holds. */
+abstract class MoneyForm extends SheetFormState {
+  protected readonly _ids = new RequestIds();
+
+  protected _after(r: ApiResult): void {
+    this._ids.settle(r);
+    if (!answered(r)) void AppState.I.loadWallet();
+  }
+}
+
+export class TopupState extends MoneyForm {
+  readonly _methods = topupMethods(AppState.I.setting("customer_topup_methods", ""));
+  _method = this._methods[0];
+  amount = "";
+  reference = "";
+  note = "";
+
+  choose(method: string): void {
+    if (this._methods.includes(method)) this._method = method;
+    this._set();
+  }
+
+  /** Typed text; rebuilt at once so that a later write from code always reaches the field. */
+  setAmount(text: string): void {
+    this.amount = text;
+    this._set();
+  }
+
+  quick(amount: number): void {
+    this.amount = String(amount);
+    this._set();
+  }
+
+  check(): string | null {
+    return toNum(this.amount) < kTopupMin ? `الحد الأدنى للتعبئة ${fmtMoney(kTopupMin)}` : null;
+  }
+
+  async _send(): Promise<void> {
+    const amount = toNum(this.amount);
+    if (!this._begin(this.check())) return;
+    const reference = normDigits(this.reference.trim());
+    const note = this.note.trim();
+    const id = this._ids.idFor(JSON.stringify([amount, this._method, reference, note]));
+    const r = await Api.topup(this._method, reference, note, amount, id);
+    this._after(r);
+    if (!this.alive) return;
+    if (r.ok) {
+      this._close();
+      this._done(
+        r.message !== "" ? r.message : "تم إرسال طلب التعبئة، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة.",
+      );
+      void AppState.I.loadWallet();
+      return;
+    }
+    this._fail(r.message !== "" ? r.message : "تعذّر إرسال الطلب");
+  }
+
+  /** The note after success; the view shows it. */
+  _done: (message: string) => void = () => {};
+}
+
+export interface TransferInput {
+  phone: string;
+  amount: number;
+  orderId: string;
+  fromSettle: boolean;
+}
+
+export class TransferState extends MoneyForm {
+  phone: string;
+  amount: string;
+  readonly input: TransferInput;
+  /** Asks before money leaves; the view gives the real dialog. */
+  _confirm: (title: string, text: string) => Promise<boolean> = async () => false;
+  /** The note after a success from the wallet screen. */
+  _done: (message: string) => void = () => {};
+
+  constructor(input: TransferInput, close: () => void, rebuild: () => void) {
+    super(close, rebuild);
+    this.input = input;
+    this.phone = input.phone;
+    this.amount = input.amount > 0 ? String(Math.round(input.amount)) : "";
+  }
+
+  /** The first failed rule, in the order the customer reads them. */
+  check(): string | null {
+    const s = AppState.I;
+    const amount = toNum(this.amount);
+    if (!validPhone(normPhone(this.phone))) return "يجب أن يكون رقم الكابتن بالصيغة 09xxxxxxxx";
+    if (amount <= 0) return "يرجى إدخال المبلغ.";
+    if (s.walletLoaded && amount > s.walletBalance) return `رصيدك (${fmtMoney(s.walletBalance)}) غير كافٍ`;
+    return null;
+  }
+
+  async _send(): Promise<void> {
+    if (this._busy) return;
+    const problem = this.check();
+    if (problem != null) {
+      this._error = problem;
+      this._set();
+      return;
+    }
+    const phone = normPhone(this.phone);
+    const amount = toNum(this.amount);
+    const yes = await this._confirm(
+      `تحويل ${fmtMoney(amount)}؟`,
+      `سيُخصم المبلغ من رصيدك ويُحوَّل إلى الكابتن صاحب الرقم ${phone}.`,
+    );
+    if (!yes || !this.alive || !this._begin(null)) return;
+    const orderId = this.input.orderId;
+    const id = this._ids.idFor(JSON.stringify([phone, amount, orderId]));
+    const r = await Api.transfer(phone, orderId, amount, id);
+    this._after(r);
+    if (!this.alive) return;
+    if (r.ok) {
+      this._close();
+      if (!this.input.fromSettle) this._done(r.message !== "" ? r.message : "تم التحويل");
+      void AppState.I.loadWallet();
+      return;
+    }
+    this._fail(r.message !== "" ? r.message : "تعذّر إتمام التحويل");
+  }
+}
+
+// Vouchers
+
+export type VoucherStatus = "used" | "expired" | "active";
+
+export function voucherStatus(v: Rec, now: Date = new Date()): VoucherStatus {
+  const status = textOf(v.status);
+  if (status === "used") return "used";
+  if (status === "expired") return "expired";
+  const exp = voucherExpiry(v);
+  if (exp != null && exp.getTime() < now.getTime()) return "expired";
+  return "active";
+}
+
+/** The expiry as a date-time, or none when it is missing or does not parse. */
+export function voucherExpiry(v: Rec): Date | null {
+  return parseWhen(pick(v, ["expires", "expiry"]));
+}
+
+export class VouchersState extends FormState {
+  items: Rec[] = [];
+  loading = true;
+  code = "";
+  /** Why the last load failed; the list shown is then the last one known. */
+  _failed: string | null = null;
+  private readonly _ids = new RequestIds();
+  /** Messages to the customer; the view gives the real toast. */
+  _toast: (text: string, error: boolean) => void = () => {};
+
+  constructor(rebuild: () => void) {
+    super(rebuild);
+    const cached = Api.last.get("customer_vouchers");
+    if (cached != null) {
+      this.items = mapList(cached.data.items);
+      this.loading = false;
+    }
+  }
+
+  /** Typed text; rebuilt at once so that clearing it after a redeem always reaches the field. */
+  setCode(text: string): void {
+    this.code = text;
+    this._set();
+  }
+
+  async _load(): Promise<ApiResult> {
+    const r = await Api.vouchers();
+    if (!this.alive) return r;
+    this.loading = false;
+    this._failed = r.ok ? null : r.message;
+    if (r.ok) {
+      this.items = mapList(r.data.items);
+      AppState.I.setVouchers(this.items, { mark: true });
+    }
+    this._set();
+    return r;
+  }
+
+  async _redeem(): Promise<void> {
+    if (this._busy) return;
+    const code = this.code.trim();
+    if ([...code].length < 3) {
+      this._toast("يرجى إدخال رمز الخصم.", true);
+      return;
+    }
+    this._busy = true;
+    this._set();
+    const r = await Api.redeemVoucher(code, this._ids.idFor(code));
+    this._ids.settle(r);
+    if (!this.alive) return;
+    this._busy = false;
+    if (r.ok) {
+      this.code = "";
+      this._toast(r.message !== "" ? r.message : "تمت إضافة القسيمة إلى حسابك.", false);
+    } else {
+      this._toast(r.message !== "" ? r.message : "تعذّرت إضافة الرمز.", true);
+    }
+    this._set();
+    // After a lost answer the code may have been added all the same: the list tells.
+    if (r.ok || !answered(r)) void this._load();
+  }
+}
