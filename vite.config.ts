@@ -49,7 +49,13 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    include: [
+      "common/**/*.test.ts",
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "server/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
     pool: "forks",
