@@ -1,7 +1,9 @@
 import type { ComponentChild } from "preact";
+import { useRef } from "preact/hooks";
 import type { Rec } from "../../app/helpers";
 import { BigButton, Icon, kAmber, kBrand, SheetBody, showSheet, subStyle, titleStyle, toast } from "../../ui";
 import { useScreen } from "../account/screen";
+import { useSheetLabel } from "../wallet/sheet-label";
 import { kStarLabels, RatingState, tagsFor } from "./rating-state";
 import "./settle.css";
 
@@ -13,11 +15,13 @@ export function RatingSheet({
   close: (sent: boolean) => void;
 }): ComponentChild {
   const st = useScreen((rebuild) => new RatingState(order, close, rebuild));
+  const body = useRef<HTMLDivElement>(null);
+  useSheetLabel(body, "تقييم الكابتن");
   st._toast = (t) => toast(t, { error: true, alive: () => st.alive });
   const tags = tagsFor(st._stars);
   return (
     <SheetBody>
-      <div class="aft-stack" data-testid="rating-sheet">
+      <div class="aft-stack" data-testid="rating-sheet" ref={body}>
         <h2 style={{ ...titleStyle(19), textAlign: "center" }}>كيف كانت رحلتك مع {st.captainName}؟</h2>
         <p style={{ ...subStyle(), textAlign: "center" }}>تقييمك يساعدنا على تحسين الخدمة.</p>
         {/* Stars run left to right in every layout: the first is the leftmost. */}

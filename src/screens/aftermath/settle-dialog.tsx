@@ -40,9 +40,7 @@ export function SettleDialog({
       </div>
       {f.total > 0 ? (
         <div class="aft-center">
-          <bdi class="aft-total" dir="ltr">
-            {fmtMoney(f.total)}
-          </bdi>
+          <span class="aft-total">{fmtMoney(f.total)}</span>
           <span style={subStyle(12.5)}>
             {f.tip > 0 ? `الأجرة مع مكافأة الكابتن (${fmtMoney(f.tip)})` : "أجرة التوصيل"}
           </span>
@@ -57,7 +55,7 @@ export function SettleDialog({
           {rows.map((r, i) => (
             <div key={i} class="aft-line">
               <span>{r.label}</span>
-              <bdi dir="ltr">{fmtMoney(r.amount)}</bdi>
+              <span>{fmtMoney(r.amount)}</span>
             </div>
           ))}
         </div>

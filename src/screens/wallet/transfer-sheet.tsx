@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { fmtMoney, kDigitsOnly, kPhoneChars } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
@@ -17,6 +17,7 @@ import {
 } from "../../ui";
 import { useScreen } from "../account/screen";
 import { ErrorLine } from "./parts";
+import { useSheetLabel } from "./sheet-label";
 import { type TransferInput, TransferState } from "./wallet-state";
 import "./wallet.css";
 
@@ -30,13 +31,15 @@ function TransferSheet({
   const s = AppState.I;
   useListenable(s);
   const st = useScreen((rebuild) => new TransferState(input, () => close(true), rebuild));
+  const body = useRef<HTMLDivElement>(null);
+  useSheetLabel(body, "دفع لكابتن");
   st._confirm = (title, text) => confirmDialog(title, text, "تحويل");
   st._done = (m) => toast(m);
   // The balance check needs what the server holds now, not what it held at the last reload.
   useEffect(() => void s.loadWallet(), []);
   return (
     <SheetBody>
-      <div class="wal-stack" data-testid="transfer-sheet">
+      <div class="wal-stack" data-testid="transfer-sheet" ref={body}>
         <h2 style={titleStyle()}>دفع لكابتن</h2>
         <p style={subStyle()}>
           {input.orderId !== ""
@@ -45,7 +48,7 @@ function TransferSheet({
         </p>
         {s.walletLoaded && (
           <b class="wal-sheet-balance" data-testid="transfer-balance">
-            رصيدك: <bdi dir="ltr">{fmtMoney(s.walletBalance)}</bdi>
+            رصيدك: {fmtMoney(s.walletBalance)}
           </b>
         )}
         <TextField

@@ -97,12 +97,12 @@ function _BalanceCard({ pending }: { pending: number }): ComponentChild {
         <span>رصيدك</span>
         <BrandLogo size={32} />
       </div>
-      <bdi class="wal-card-balance" dir="ltr" data-testid="wallet-balance">
+      <span class="wal-card-balance" data-testid="wallet-balance">
         {s.walletLoaded ? fmtMoney(s.walletBalance) : "…"}
-      </bdi>
+      </span>
       {pending > 0 && (
         <span class="wal-card-pending" data-testid="awaiting">
-          بانتظار الموافقة: <bdi dir="ltr">{fmtMoney(pending)}</bdi>
+          بانتظار الموافقة: {fmtMoney(pending)}
         </span>
       )}
       <span class="wal-card-who">

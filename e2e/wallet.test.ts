@@ -1,0 +1,278 @@
+// The wallet in Chromium against the real server: top-up request and the operator's approval,
+// transfer checks and a transfer to a captain, vouchers, and what the screens say without a network.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { kCaptainSeeds } from "../server/fleet/captains";
+import { kTrip } from "../server/fleet/testkit";
+import { type AppServer, startAppServer } from "./app-server";
+import { axeSerious } from "./axe";
+import { launch, phone, watchErrors } from "./browser";
+import { admin, api, button, openMenu, pullDown, shot, signedIn, toasts, toggleDark } from "./wallet-kit";
+
+let app: AppServer;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startAppServer(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  ctx = await phone(browser);
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await ctx.close();
+  expect(errors).toEqual([]);
+});
+
+const field = (label: string) => page.getByLabel(label, { exact: true });
+
+async function openWallet() {
+  await openMenu(page);
+  // The entry's name carries its badge when there is news in the wallet.
+  await page.locator(".acc-row", { hasText: "المحفظة" }).click();
+  await page.getByTestId("wallet").waitFor();
+}
+
+async function pendingTopups(phoneNumber: string) {
+  return app.server.db
+    .selectFrom("wallet_ledger")
+    .innerJoin("customers", "customers.id", "wallet_ledger.customer_id")
+    .select(["wallet_ledger.id", "wallet_ledger.amount", "wallet_ledger.method", "wallet_ledger.reference"])
+    .where("customers.phone", "=", phoneNumber)
+    .where("wallet_ledger.status", "=", "pending")
+    .execute();
+}
+
+const balanceText = () => page.getByTestId("wallet-balance").innerText();
+
+describe("wallet", () => {
+  it("a top-up request shows as pending, the operator's approval arrives as a notice and at the next reload", async () => {
+    const me = await signedIn(app, ctx, page, "ليلى حداد");
+    await openWallet();
+    await expect.poll(balanceText).toBe("0 ل.س");
+    await page.getByText("لا توجد عمليات حتى الآن، وستظهر هنا أول عملية تعبئة.").waitFor();
+    expect(await page.getByTestId("balance-card").innerText()).toContain(me.phone);
+    expect(await axeSerious(page)).toEqual([]);
+
+    await button(page, "تعبئة الرصيد").click();
+    const sheet = page.getByTestId("topup-sheet");
+    await sheet.waitFor();
+    await field("المبلغ").fill("999");
+    await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
+    await sheet.getByText("الحد الأدنى للتعبئة 1,000 ل.س").waitFor();
+    expect(await pendingTopups(me.phone)).toEqual([]);
+    await sheet.getByRole("button", { name: "50,000 ل.س" }).click();
+    await expect.poll(() => field("المبلغ").inputValue()).toBe("50000");
+    await sheet.getByRole("button", { name: "حوالة" }).click();
+    await field("رقم العملية أو الإشعار (اختياري)").fill("٧٧١٢");
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, "wallet-topup");
+    await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
+    await expect
+      .poll(() => toasts(page))
+      .toEqual(["تم إرسال طلب التعبئة، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة."]);
+    const [req] = await pendingTopups(me.phone);
+    expect(req).toMatchObject({ amount: 50000, method: "حوالة", reference: "7712" });
+
+    // The pending request, from the server, without any pull.
+    await page.getByTestId("awaiting").waitFor();
+    expect(await page.getByTestId("awaiting").innerText()).toBe("بانتظار الموافقة: 50,000 ل.س");
+    const row = page.getByTestId("transactions").locator(".wal-tx").first();
+    expect(await row.getAttribute("data-kind")).toBe("pending");
+    expect(await row.innerText()).toContain("+50,000 ل.س");
+    expect(await row.innerText()).toContain("بانتظار الموافقة");
+    expect(await balanceText()).toBe("0 ل.س");
+
+    await admin(app, "topup", "approve", String(req.id));
+    await expect
+      .poll(() => toasts(page), { timeout: 15_000 })
+      .toEqual(["تمت تعبئة رصيدك\nتمت إضافة 50,000 ل.س إلى رصيدك."]);
+    await pullDown(page, "balance-card");
+    await expect.poll(balanceText).toBe("50,000 ل.س");
+    expect(await page.getByTestId("awaiting").count()).toBe(0);
+    expect(await row.getAttribute("data-kind")).toBe("in");
+    await shot(page, "wallet-light");
+
+    await button(page, "رجوع").click();
+    await toggleDark(page);
+    await openWallet();
+    await expect.poll(balanceText).toBe("50,000 ل.س");
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, "wallet-dark");
+  });
+
+  it("a transfer is checked in order, confirmed, lands in the ledger, and the balance is the server's", async () => {
+    const me = await signedIn(app, ctx, page, "رامي");
+    const r = await api(
+      app,
+      "customer_topup_request",
+      { amount: 20000, method: "شام كاش", reference: "", note: "" },
+      me.token,
+    );
+    expect(r.success).toBe(true);
+    const [req] = await pendingTopups(me.phone);
+    await admin(app, "topup", "approve", String(req.id));
+    await openWallet();
+    await expect.poll(balanceText).toBe("20,000 ل.س");
+
+    await button(page, "دفع لكابتن").click();
+    const sheet = page.getByTestId("transfer-sheet");
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId("transfer-balance").innerText()).toBe("رصيدك: 20,000 ل.س");
+    const send = sheet.getByRole("button", { name: "تحويل إلى الكابتن" });
+    const cases: Array<[string, string, string]> = [
+      ["0812345678", "", "يجب أن يكون رقم الكابتن بالصيغة 09xxxxxxxx"],
+      ["+963 944 223 302", "", "يرجى إدخال المبلغ."],
+      ["+963 944 223 302", "20001", "رصيدك (20,000 ل.س) غير كافٍ"],
+    ];
+    for (const [ph, amount, error] of cases) {
+      await field("رقم الكابتن").fill(ph);
+      await field("المبلغ").fill(amount);
+      await send.click();
+      await sheet.getByText(error, { exact: true }).waitFor();
+    }
+    // Letters never reach the amount field.
+    await field("المبلغ").fill("");
+    await field("المبلغ").pressSequentially("7a5٠0");
+    await expect.poll(() => field("المبلغ").inputValue()).toBe("75٠0");
+    await shot(page, "wallet-transfer");
+    expect(await axeSerious(page)).toEqual([]);
+
+    await send.click();
+    const alert = page.locator("ion-alert");
+    await alert.getByText("تحويل 7,500 ل.س؟").waitFor();
+    expect(await alert.innerText()).toContain("0944223302");
+    await alert.locator(".alert-button", { hasText: "رجوع" }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await field("رقم الكابتن").inputValue()).toBe("+963 944 223 302");
+
+    await send.click();
+    await alert.locator(".alert-button.tv-alert-confirm").click();
+    await expect.poll(() => toasts(page)).toEqual(["تم التحويل"]);
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(balanceText).toBe("12,500 ل.س");
+    const out = page.getByTestId("transactions").locator(".wal-tx").first();
+    expect(await out.getAttribute("data-kind")).toBe("out");
+    expect(await out.innerText()).toContain("-7,500 ل.س");
+    const ledger = await app.server.db
+      .selectFrom("wallet_ledger")
+      .innerJoin("captains", "captains.id", "wallet_ledger.captain_id")
+      .select(["wallet_ledger.amount", "captains.phone"])
+      .where("wallet_ledger.kind", "=", "transfer")
+      .where("wallet_ledger.note", "like", "%0944223302%")
+      .execute();
+    expect(ledger).toContainEqual({ amount: -7500, phone: kCaptainSeeds[1].phone });
+  });
+
+  it("without a network the wallet keeps what it knew and says so; the transfer says it failed", async () => {
+    await signedIn(app, ctx, page, "هبة");
+    await openWallet();
+    await expect.poll(balanceText).toBe("0 ل.س");
+    await ctx.setOffline(true);
+    await pullDown(page, "balance-card");
+    await page.getByTestId("wallet-stale").waitFor();
+    expect(await page.getByTestId("wallet-stale").innerText()).toContain(
+      "لا يوجد اتصال بالإنترنت. يظهر آخر رصيد وصل من الخادم.",
+    );
+    expect(await balanceText()).toBe("0 ل.س");
+    await page.getByTestId("refreshing").waitFor({ state: "detached" });
+
+    await button(page, "دفع لكابتن").click();
+    const sheet = page.getByTestId("transfer-sheet");
+    await field("رقم الكابتن").fill("0933112201");
+    await field("المبلغ").fill("500");
+    await sheet.getByRole("button", { name: "تحويل إلى الكابتن" }).click();
+    // The balance the app last had from the server was 0.
+    await sheet.getByText("رصيدك (0 ل.س) غير كافٍ").waitFor();
+    await shot(page, "wallet-offline");
+
+    await ctx.setOffline(false);
+    await page
+      .locator("ion-backdrop")
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => sheet.count()).toBe(0);
+    await pullDown(page, "balance-card");
+    await page.getByTestId("wallet-stale").waitFor({ state: "detached" });
+  });
+});
+
+describe("vouchers", () => {
+  it("a voucher the operator created is added by its code, shown active, copied, and discounts the next quote", async () => {
+    const me = await signedIn(app, ctx, page, "سارة");
+    const quote = () =>
+      api(app, "customer_quote", { ...kTrip, vehicle_type: "car" }, me.token) as Promise<unknown> as Promise<{
+        discount: number;
+        fee: number;
+        fee_full: number;
+      }>;
+    const before = await quote();
+    expect(before.discount).toBe(0);
+    await admin(
+      app,
+      "voucher",
+      "create",
+      "WELCOME15",
+      "1500",
+      "--title",
+      "خصم الترحيب",
+      "--desc",
+      "على طلبك القادم",
+    );
+
+    await openMenu(page);
+    await button(page, "قسائمي").click();
+    await page.getByTestId("vouchers").waitFor();
+    await page.getByText("لا توجد قسائم حالياً").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+
+    await field("رمز الخصم").fill("we");
+    await button(page, "إضافة").click();
+    await expect.poll(() => toasts(page)).toEqual(["يرجى إدخال رمز الخصم."]);
+    await field("رمز الخصم").fill("NOPE99");
+    await button(page, "إضافة").click();
+    await expect.poll(() => toasts(page)).toEqual(["رمز الخصم غير صحيح."]);
+    expect(await field("رمز الخصم").inputValue()).toBe("NOPE99");
+
+    await field("رمز الخصم").fill(" welcome15 ");
+    await field("رمز الخصم").press("Enter");
+    await expect.poll(() => toasts(page)).toEqual(["تمت إضافة القسيمة إلى حسابك."]);
+    await expect.poll(() => field("رمز الخصم").inputValue()).toBe("");
+    const card = page.getByTestId("voucher");
+    await card.waitFor();
+    const text = await card.innerText();
+    for (const part of ["خصم الترحيب", "على طلبك القادم", "WELCOME15", "فعّالة"]) expect(text).toContain(part);
+    await card.getByRole("button", { name: "نسخ الرمز WELCOME15" }).click();
+    await expect.poll(() => toasts(page)).toEqual(["تم نسخ الرمز."]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("WELCOME15");
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, "vouchers-light");
+
+    const after = await quote();
+    expect(after.discount).toBe(1500);
+    expect(after.fee).toBe(after.fee_full - 1500);
+
+    // Offline, the list stays and the screen says why it may be old.
+    await ctx.setOffline(true);
+    await pullDown(page, "voucher");
+    await page.getByTestId("vouchers-stale").waitFor();
+    expect(await page.getByTestId("voucher").count()).toBe(1);
+    await ctx.setOffline(false);
+
+    await button(page, "رجوع").click();
+    await toggleDark(page);
+    await openMenu(page);
+    await button(page, "قسائمي").click();
+    await page.getByTestId("voucher").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await shot(page, "vouchers-dark");
+  });
+});
