@@ -119,6 +119,21 @@ describe("the flow", () => {
     expect(s._settledIds.has("31")).toBe(true);
   });
 
+  it("offers an order once: a second caller joins the open dialog, a settled order opens nothing", async () => {
+    const { u, log } = ui("cash");
+    let answer: (m: PayMethod) => void = () => {};
+    u.dialog = () => {
+      log.push("dialog");
+      return new Promise((ok) => (answer = ok));
+    };
+    const a = runSettle(() => true, order({ rating: 2 }), u);
+    const b = runSettle(() => true, order({ rating: 2 }), u);
+    answer("cash");
+    await Promise.all([a, b]);
+    await runSettle(() => true, order({ rating: 2 }), u);
+    expect(log).toEqual(["dialog", `thanks ${kText.cash}`]);
+  });
+
   it("goes on when the payment choice is refused", async () => {
     answers.customer_payment_choice = { status: 409, body: { success: false, message: "لا" } };
     const { u, log } = ui("cash");

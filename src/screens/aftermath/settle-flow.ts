@@ -70,7 +70,20 @@ export interface SettleUi {
  * whatever was chosen, so it is never offered again; `alive` tells whether the screen that started
  * it is still shown.
  */
-export async function runSettle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
+export function runSettle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
+  const id = settleFacts(order).id;
+  // Asked once per order: a settled one is not offered again, and a second caller joins the running flow.
+  if (AppState.I._settledIds.has(id)) return Promise.resolve();
+  const known = _running.get(id);
+  if (known != null) return known;
+  const flow = _settle(alive, order, ui).finally(() => _running.delete(id));
+  _running.set(id, flow);
+  return flow;
+}
+
+const _running = new Map<string, Promise<void>>();
+
+async function _settle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
   const f = settleFacts(order);
   const method = await ui.dialog(order);
   AppState.I.markSettled(f.id);
