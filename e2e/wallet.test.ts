@@ -203,6 +203,30 @@ describe("wallet", () => {
     await pullDown(page, "balance-card");
     await page.getByTestId("wallet-stale").waitFor({ state: "detached" });
   });
+
+  it("a wallet that never came shows neither a number nor an endless spinner, and comes with the next pull", async () => {
+    // Every wallet answer is lost until the test lets them through.
+    let block = true;
+    await ctx.route("**/api/index.php", (route) =>
+      block && (route.request().postData() ?? "").includes('"customer_wallet"')
+        ? route.abort()
+        : route.continue(),
+    );
+    await signedIn(app, ctx, page, "عمر");
+    await openWallet();
+    await page.getByTestId("wallet-stale").waitFor();
+    expect(await page.getByTestId("wallet-stale").innerText()).toContain(
+      "لا يوجد اتصال بالإنترنت. اسحب للأسفل لإعادة المحاولة.",
+    );
+    expect(await balanceText()).toBe("…");
+    expect(await page.locator(".wal-body .tv-spinner").count()).toBe(0);
+    expect(await axeSerious(page)).toEqual([]);
+    block = false;
+    await pullDown(page, "balance-card");
+    await expect.poll(balanceText).toBe("0 ل.س");
+    await page.getByText("لا توجد عمليات حتى الآن، وستظهر هنا أول عملية تعبئة.").waitFor();
+    expect(await page.getByTestId("wallet-stale").count()).toBe(0);
+  });
 });
 
 describe("vouchers", () => {

@@ -206,8 +206,10 @@ export class TransferState extends MoneyForm {
     return null;
   }
 
+  private _asking = false;
+
   async _send(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._asking) return;
     const problem = this.check();
     if (problem != null) {
       this._error = problem;
@@ -216,10 +218,13 @@ export class TransferState extends MoneyForm {
     }
     const phone = normPhone(this.phone);
     const amount = toNum(this.amount);
+    this._asking = true;
     const yes = await this._confirm(
       `تحويل ${fmtMoney(amount)}؟`,
       `سيُخصم المبلغ من رصيدك ويُحوَّل إلى الكابتن صاحب الرقم ${phone}.`,
-    );
+    ).finally(() => {
+      this._asking = false;
+    });
     if (!yes || !this.alive || !this._begin(null)) return;
     const orderId = this.input.orderId;
     const id = this._ids.idFor(JSON.stringify([phone, amount, orderId]));
