@@ -49,6 +49,8 @@ const kKinds: Record<TxKind, { color: string; icon: string }> = {
 /** Keeps the outcome of the last wallet load, so that a failed one is said rather than hidden. */
 export class WalletState extends ScreenState {
   _failed: string | null = null;
+  /** What the app state held when the load failed; any later successful load replaces it. */
+  private _heldTx: readonly Rec[] | null = null;
 
   constructor(opening: Promise<ApiResult> | null, rebuild: () => void) {
     super(rebuild);
@@ -58,7 +60,13 @@ export class WalletState extends ScreenState {
   private _took(r: ApiResult): void {
     if (!this.alive) return;
     this._failed = r.ok ? null : r.message;
+    this._heldTx = r.ok ? null : AppState.I.walletTx;
     this._set();
+  }
+
+  /** Why what is shown may be old: the last load of this screen failed and none came since. */
+  get stale(): string | null {
+    return this._failed != null && AppState.I.walletTx === this._heldTx ? this._failed : null;
   }
 
   async _refresh(): Promise<void> {
@@ -154,18 +162,19 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
   const pal = usePal();
   const st = useScreen((rebuild) => new WalletState(opening, rebuild));
   const txs = s.walletTx;
+  const stale = st.stale;
   return (
     <div class="wal-page" data-testid="wallet">
       <AppBar title="المحفظة" />
       <PullRefresh onRefresh={() => st._refresh()}>
         <div class="wal-body">
           <_BalanceCard pending={awaitingApproval(txs)} />
-          {st._failed != null && (
+          {stale != null && (
             <p class="wal-stale" role="status" data-testid="wallet-stale">
               <Icon name="cloud_off" size={18} />
               {s.walletLoaded
-                ? `${st._failed} يظهر آخر رصيد وصل من الخادم.`
-                : `${st._failed} اسحب للأسفل لإعادة المحاولة.`}
+                ? `${stale} يظهر آخر رصيد وصل من الخادم.`
+                : `${stale} اسحب للأسفل لإعادة المحاولة.`}
             </p>
           )}
           <div class="wal-actions">
@@ -184,7 +193,7 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
           </p>
           <h2 style={titleStyle(16)}>سجل العمليات</h2>
           {!s.walletLoaded ? (
-            st._failed == null && (
+            stale == null && (
               <div class="wal-center">
                 <Spinner size={28} color={kBrand} />
               </div>
