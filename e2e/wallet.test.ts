@@ -172,6 +172,45 @@ describe("wallet", () => {
     expect(ledger).toContainEqual({ amount: -7500, phone: kCaptainSeeds[1].phone });
   });
 
+  it("a transfer whose answer is lost shows what the server holds, and its retry carries the same id", async () => {
+    const me = await signedIn(app, ctx, page, "جود");
+    await api(
+      app,
+      "customer_topup_request",
+      { amount: 20000, method: "شام كاش", reference: "", note: "" },
+      me.token,
+    );
+    const [req] = await pendingTopups(me.phone);
+    await admin(app, "topup", "approve", String(req.id));
+    // The first transfer reaches the server and its answer is lost on the way back; later ones are lost outright.
+    const ids: string[] = [];
+    await ctx.route("**/api/index.php", async (route) => {
+      const body = JSON.parse(route.request().postData() ?? "{}");
+      if (body.action !== "customer_transfer") return route.continue();
+      ids.push(body.request_id);
+      if (ids.length === 1) await route.fetch();
+      await route.abort();
+    });
+    await openWallet();
+    await expect.poll(balanceText).toBe("20,000 ل.س");
+    await button(page, "دفع لكابتن").click();
+    const sheet = page.getByTestId("transfer-sheet");
+    await field("رقم الكابتن").fill(kCaptainSeeds[0].phone);
+    await field("المبلغ").fill("5000");
+    const send = sheet.getByRole("button", { name: "تحويل إلى الكابتن" });
+    await send.click();
+    await page.locator("ion-alert .alert-button.tv-alert-confirm").click();
+    await sheet.getByText("لا يوجد اتصال بالإنترنت.").waitFor();
+    // In doubt, the sheet and the wallet show the server's balance, which the transfer did reach.
+    await expect.poll(() => sheet.getByTestId("transfer-balance").innerText()).toBe("رصيدك: 15,000 ل.س");
+    await expect.poll(balanceText).toBe("15,000 ل.س");
+    await send.click();
+    await page.locator("ion-alert .alert-button.tv-alert-confirm").click();
+    await expect.poll(() => ids.length).toBe(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[0]).toMatch(/\S{8,}/);
+  });
+
   it("without a network the wallet keeps what it knew and says so; the transfer says it failed", async () => {
     await signedIn(app, ctx, page, "هبة");
     await openWallet();
