@@ -151,6 +151,45 @@ describe("registration and sign-in", () => {
     expect(await page.getByTestId("drawer").innerText()).toContain("رامي الشامي");
   });
 
+  // Autofill (or a quick typist) fills a field the instant the browser draws it, before the page has
+  // settled; what it put there must be what the form sends.
+  it.each([
+    { form: "register", open: "إنشاء حساب", submit: "إنشاء الحساب" },
+    { form: "login", open: "لديّ حساب", submit: "دخول" },
+  ])("text typed the moment the $form form appears is kept and sent", async ({ form, open, submit }) => {
+    await consented();
+    const number = form === "register" ? newPhone() : await shared();
+    await ctx.addInitScript(
+      ([formId, values]) => {
+        new MutationObserver(() => {
+          for (const input of document.querySelectorAll<HTMLInputElement>(`[data-testid=${formId}] input`)) {
+            const v = values[input.autocomplete];
+            if (v == null || input.dataset.typed) continue;
+            input.dataset.typed = "1";
+            input.value = v;
+            input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: v }));
+          }
+        }).observe(document, { subtree: true, childList: true });
+      },
+      [
+        form,
+        { name: "ليلى حداد", tel: number, "current-password": "secret-123" } as Record<string, string>,
+      ] as const,
+    );
+    await page.goto(app.url);
+    await button(open).click();
+    await page.getByTestId(form).waitFor();
+    if (form === "register") {
+      await field("كلمة المرور").fill("secret-123");
+      await field("تأكيد كلمة المرور").fill("secret-123");
+    }
+    await button(submit).click();
+    await page.getByTestId("home").waitFor();
+    await openMenu();
+    expect(await page.getByTestId("drawer").innerText()).toContain(number);
+    if (form === "register") expect(await page.getByTestId("drawer").innerText()).toContain("ليلى حداد");
+  });
+
   it("declining offers to close the app; going back leaves the consent page as it was", async () => {
     await page.goto(app.url);
     await page.getByTestId("consent").waitFor();
