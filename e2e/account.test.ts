@@ -213,6 +213,30 @@ describe("registration and sign-in", () => {
     expect(await page.evaluate(() => localStorage.getItem("tavro:privacy_ok_v2"))).toBeNull();
   });
 
+  it("back leaves neither the consent page nor the permissions introduction", async () => {
+    // A page before the app, for a back that leaves it to land on.
+    await page.goto(`${app.url}/healthz`);
+    await page.goto(app.url);
+    await page.getByTestId("consent").waitFor();
+    // Set on this document: a back that left the app would lose it.
+    await page.evaluate(() => ((window as unknown as { here_: boolean }).here_ = true));
+    const stillHere = () => page.evaluate(() => (window as unknown as { here_?: boolean }).here_ === true);
+    for (const [pageId, next] of [
+      ["consent", "أوافق على السياسة والشروط"],
+      ["permissions-intro", "لاحقاً"],
+    ] as const) {
+      await page.getByTestId(pageId).waitFor();
+      for (let i = 0; i < 2; i++) {
+        await page.goBack({ waitUntil: "commit" });
+        await expect.poll(stillHere).toBe(true);
+        await expect(page.getByTestId(pageId).isVisible()).resolves.toBe(true);
+      }
+      await button(next).click();
+    }
+    await page.getByTestId("welcome").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("tavro:privacy_ok_v2"))).toBe("true");
+  });
+
   it("the policy opens as a sheet from the welcome page and closes with its button", async () => {
     await consented();
     await page.goto(app.url);

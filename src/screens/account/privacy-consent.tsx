@@ -14,7 +14,7 @@ import {
 } from "../../ui";
 import { permissionsIntroPage } from "./permissions-intro";
 import { policyText } from "./policy";
-import { nav, ScreenState, useScreen } from "./screen";
+import { nav, ScreenState, useHoldBack, useScreen } from "./screen";
 import "./account.css";
 
 export class ConsentState extends ScreenState {
@@ -48,6 +48,7 @@ export class ConsentState extends ScreenState {
 /** Consent is asked once per device, before anything else. */
 export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
   const st = useScreen((rebuild) => new ConsentState(next, rebuild));
+  useHoldBack();
   return (
     <div class="acc-consent" data-testid="consent">
       <div class="acc-consent-head">
