@@ -100,6 +100,14 @@ async function signedIn(opts: { name?: string; shared?: boolean } = {}) {
   return number;
 }
 
+/** A new customer signed in on a consenting device, with the permission gate up. */
+async function signedInBehindGate() {
+  const number = await registered();
+  await signIn(number, "secret-123");
+  await page.getByTestId("permission-gate").waitFor();
+  return number;
+}
+
 /** From the open menu, with the confirmation. */
 async function signOut() {
   await button("تسجيل الخروج").click();
@@ -279,6 +287,33 @@ describe("registration and sign-in", () => {
     });
     await gate.waitFor({ state: "detached" });
     await expect(page.getByTestId("home").isVisible()).resolves.toBe(true);
+  });
+});
+
+describe("notifications refused in the browser", () => {
+  it("the gate says how to allow them in the browser and lets the customer go on, still reached live", async () => {
+    await ctx.clearPermissions();
+    await consented();
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, "permission", { get: () => "denied" });
+    });
+    const number = await signedInBehindGate();
+    const gate = page.getByTestId("permission-gate");
+    expect(await gate.innerText()).not.toContain("TAVRO D");
+    expect(await gate.getByText("فتح إعدادات التطبيق").count()).toBe(0);
+    expect(await gate.getByTestId("browser-hint").innerText()).toContain("إعدادات المواقع");
+    // The browser answers a refused site at once, without asking: the gate stays.
+    await gate.locator('[data-perm="notification"] button').click();
+    await page.waitForTimeout(500);
+    await expect(gate.isVisible()).resolves.toBe(true);
+
+    await gate.getByRole("button", { name: "المتابعة دون إشعارات" }).click();
+    await gate.waitFor({ state: "detached" });
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await openMenu();
+    expect(await page.getByTestId("permission-gate").count()).toBe(0);
+    await admin("notify", number, "طلبك في الطريق", "وصل الكابتن إلى نقطة الاستلام");
+    await expect.poll(toasts, { timeout: 15_000 }).toEqual(["طلبك في الطريق\nوصل الكابتن إلى نقطة الاستلام"]);
   });
 });
 

@@ -28,6 +28,8 @@ export class HomeShellState extends ScreenState {
   _areasTimer: ReturnType<typeof setInterval> | null = null;
   _sending = false;
   _perms: PermStatus | null = null;
+  /** The customer chose to go on without notifications where no settings page can allow them. */
+  _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
 
   start(): void {
@@ -107,7 +109,21 @@ export class HomeShellState extends ScreenState {
   }
 
   get gated(): boolean {
-    return this._perms != null && !this._perms.notification;
+    return this._perms != null && !this._perms.notification && !this._goneOn;
+  }
+
+  /**
+   * The browser keeps a refusal until the person changes its site settings, which no button of ours
+   * can open; so the gate there explains the way and lets them go on (the live channel still works).
+   */
+  get mayGoOn(): boolean {
+    return !device().permissions.canOpenAppSettings();
+  }
+
+  _goOn(): void {
+    if (!this.mayGoOn) return;
+    this._goneOn = true;
+    this._set();
   }
 
   override dispose(): void {
