@@ -2,16 +2,22 @@
 // operator notices over the live push channel, the profile and its account operations.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { customerCommands } from "../server/admin/customers";
 import { type AppServer, startAppServer } from "./app-server";
 import { launch, phone, watchErrors } from "./browser";
+import {
+  admin as adminOn,
+  api as apiOn,
+  menuButton,
+  newPhone,
+  registered as registeredOn,
+  toasts as toastsOn,
+} from "./customer";
 
 let app: AppServer;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
-let seq = 0;
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([startAppServer(), launch()]);
@@ -32,36 +38,12 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const newPhone = () => `0955${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
-
-/** One backend action straight from the test, as the app would send it. */
-async function api(action: string, fields: Record<string, unknown> = {}) {
-  const res = await fetch(`${app.url}/api/index.php`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ ...fields, action }),
-  });
-  return (await res.json()) as { success: boolean; message?: string; token?: string };
-}
-
-/** An operator command, run on the server's own database like ./run admin does. */
-async function admin(name: string, ...args: string[]) {
-  const cmd = customerCommands.find((c) => c.name === name);
-  if (!cmd) throw new Error(`no admin command ${name}`);
-  await cmd.run(args, { db: app.server.db, out: () => {} });
-}
+const api = (action: string, fields: Record<string, unknown> = {}) => apiOn(app, action, fields);
+const admin = (name: string, ...args: string[]) => adminOn(app, name, ...args);
+const toasts = () => toastsOn(page);
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
-
-/** Visible toasts' texts. */
-function toasts(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("ion-toast")]
-      .filter((t) => !t.classList.contains("overlay-hidden") && getComputedStyle(t).visibility !== "hidden")
-      .map((t) => String((t as unknown as { message: string }).message)),
-  );
-}
 
 /** Consent already given on this device, as after a first run. */
 async function consented() {
@@ -78,10 +60,7 @@ async function signIn(number: string, password: string) {
 }
 
 async function registered(name = "سلمى خوري") {
-  const number = newPhone();
-  const r = await api("customer_register", { name, phone: number, password: "secret-123" });
-  expect(r.success).toBe(true);
-  return number;
+  return registeredOn(app, name);
 }
 
 // One customer for the tests that leave the account as it was; registrations per address are limited.
@@ -116,7 +95,7 @@ async function signOut() {
 }
 
 async function openMenu() {
-  await button("القائمة").click();
+  await menuButton(page).click();
   await page.locator(".acc-drawer-on").waitFor();
   await page.waitForTimeout(300);
 }

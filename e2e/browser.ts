@@ -51,7 +51,9 @@ function onMachine(url: string): boolean {
   }
   if (!["http:", "https:", "ws:", "wss:"].includes(u.protocol)) return true;
   const host = u.hostname.replace(/^\[|\]$/g, "");
-  return host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return (
+    host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
 }
 
 const offMachineSeen: string[] = [];

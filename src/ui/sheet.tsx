@@ -74,12 +74,29 @@ function enableDragToClose(modal: HTMLIonModalElement, host: HTMLElement): () =>
   return () => gesture.destroy();
 }
 
+let sheetSeq = 0;
+
+// A dialog needs a name for screen readers: the given one, else the sheet's first heading.
+function nameOf(host: HTMLElement, label: string | undefined): Record<string, string> {
+  if (label != null && label !== "") return { "aria-label": label };
+  const heading = host.querySelector<HTMLElement>("h1, h2, h3, [role=heading]");
+  if (heading == null) return {};
+  heading.id ||= `tv-sheet-title-${++sheetSeq}`;
+  return { "aria-labelledby": heading.id };
+}
+
+export interface SheetOptions {
+  /** The sheet's name for screen readers; without it, its first heading names it. */
+  label?: string;
+}
+
 /**
  * A modal bottom sheet showing what `render` gives; it may grow to the full height. Resolves with
  * the value passed to `close`, or undefined when the sheet is dismissed.
  */
 export async function showSheet<T>(
   content: (close: (value?: T) => void) => ComponentChild,
+  opts: SheetOptions = {},
 ): Promise<T | undefined> {
   const host = document.createElement("div");
   host.className = "tv-sheet-content";
@@ -98,6 +115,7 @@ export async function showSheet<T>(
     leaveAnimation,
     backdropDismiss: true,
     showBackdrop: true,
+    htmlAttributes: nameOf(host, opts.label),
   });
   closeOnBack(modal);
   const dropGesture = enableDragToClose(modal, host);

@@ -58,9 +58,10 @@ export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
           <p style={subStyle(13)}>يرجى قراءتها والموافقة عليها للمتابعة</p>
         </div>
       </div>
-      <div class="acc-consent-card" data-testid="policy">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll by keyboard */}
+      <section class="acc-consent-card" data-testid="policy" aria-label="نص السياسة والشروط" tabIndex={0}>
         {policyText()}
-      </div>
+      </section>
       <BigButton
         label="أوافق على السياسة والشروط"
         icon="check"

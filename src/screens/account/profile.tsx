@@ -171,7 +171,7 @@ function GroupRow({
     >
       <Icon name={icon} size={24} color={color ?? kBrand} />
       <span class="acc-row-title">{title}</span>
-      {color == null && <Icon name="chevron_left" size={22} color="var(--tv-sub)" />}
+      {color == null && <Icon name="chevron_right" size={22} color="var(--tv-sub)" />}
       <Ripple />
     </button>
   );
