@@ -74,15 +74,12 @@ function enableDragToClose(modal: HTMLIonModalElement, host: HTMLElement): () =>
   return () => gesture.destroy();
 }
 
-let sheetSeq = 0;
-
-// A dialog needs a name for screen readers: the given one, else the sheet's first heading.
+// A dialog needs a name for screen readers: the given one, else the text of the sheet's first
+// heading. The toolkit hands an aria-label down to its dialog element, which sits in a shadow root
+// that an id reference cannot reach.
 function nameOf(host: HTMLElement, label: string | undefined): Record<string, string> {
-  if (label != null && label !== "") return { "aria-label": label };
-  const heading = host.querySelector<HTMLElement>("h1, h2, h3, [role=heading]");
-  if (heading == null) return {};
-  heading.id ||= `tv-sheet-title-${++sheetSeq}`;
-  return { "aria-labelledby": heading.id };
+  const name = label ?? host.querySelector("h1, h2, h3, [role=heading]")?.textContent?.trim() ?? "";
+  return name === "" ? {} : { "aria-label": name };
 }
 
 export interface SheetOptions {

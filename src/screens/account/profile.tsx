@@ -10,7 +10,6 @@ import {
   deco,
   Icon,
   kBrand,
-  kDarkRed,
   Panel,
   Ripple,
   SheetBody,
@@ -219,7 +218,7 @@ export function ProfileScreen(): ComponentChild {
           <GroupRow
             icon="delete_forever"
             title="حذف الحساب"
-            color={kDarkRed}
+            color="var(--tv-danger-text)"
             onTap={() => void showDeleteAccount(() => st.alive)}
           />
         </div>
