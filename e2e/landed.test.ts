@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AppServer, startAppServer } from "./app-server";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
-import { admin, menuButton, registered } from "./customer";
+import { admin, registered } from "./customer";
 
 let app: AppServer;
 let browser: Browser;
