@@ -7,9 +7,11 @@ import { launch, phone, watchErrors } from "./browser";
 import {
   admin as adminOn,
   api as apiOn,
+  liveChannel,
   menuButton,
   newPhone,
   registered as registeredOn,
+  settled,
   toasts as toastsOn,
 } from "./customer";
 
@@ -97,7 +99,7 @@ async function signOut() {
 async function openMenu() {
   await menuButton(page).click();
   await page.locator(".acc-drawer-on").waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe("registration and sign-in", () => {
@@ -276,6 +278,7 @@ describe("notifications refused in the browser", () => {
     await page.addInitScript(() => {
       Object.defineProperty(Notification, "permission", { get: () => "denied" });
     });
+    const live = liveChannel(page);
     const number = await signedInBehindGate();
     const gate = page.getByTestId("permission-gate");
     expect(await gate.innerText()).not.toContain("TAVRO D");
@@ -291,6 +294,7 @@ describe("notifications refused in the browser", () => {
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await openMenu();
     expect(await page.getByTestId("permission-gate").count()).toBe(0);
+    await live;
     await admin("notify", number, "طلبك في الطريق", "وصل الكابتن إلى نقطة الاستلام");
     await expect.poll(toasts, { timeout: 15_000 }).toEqual(["طلبك في الطريق\nوصل الكابتن إلى نقطة الاستلام"]);
   });
@@ -317,8 +321,9 @@ describe("the operator reaches the open app", () => {
   });
 
   it("a notice arrives as a toast with its title and body and raises the notification badge", async () => {
+    const live = liveChannel(page);
     const number = await signedIn({ shared: true });
-    await page.waitForTimeout(1000);
+    await live;
     expect(await page.getByTestId("menu-badge").count()).toBe(0);
     await admin("notify", number, "عرض خاص", "توصيل مجاني اليوم");
     await expect.poll(toasts, { timeout: 15_000 }).toEqual(["عرض خاص\nتوصيل مجاني اليوم"]);

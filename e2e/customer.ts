@@ -46,3 +46,13 @@ export function toasts(page: Page): Promise<string[]> {
 
 /** The shell's menu button; its name carries the unread count when there is one ("القائمة 2"). */
 export const menuButton = (page: Page) => page.getByRole("button", { name: /^القائمة( \d+\+?)?$/ });
+
+/** Resolves once the shell's live channel is open: from then on the server's pushes reach the page. */
+export const liveChannel = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes("/api/push/stream") && r.status() === 200, {
+    timeout: 30_000,
+  });
+
+/** Until no animation runs (page transitions, the menu, overlays). */
+export const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AppServer, startAppServer } from "./app-server";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
-import { admin, registered } from "./customer";
+import { admin, registered, settled } from "./customer";
 
 let app: AppServer;
 let browser: Browser;
@@ -60,16 +60,11 @@ async function pointing(root: string): Promise<string[]> {
     });
 }
 
-async function settled(): Promise<void> {
-  // Overlays and page transitions finish their animations before a look.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
 describe.each(["light", "dark"] as const)("the landed screens in the %s theme", (theme) => {
   const found: Record<string, string[]> = {};
   /** One look at the screen as it stands: a screenshot and axe-core's serious findings. */
   async function look(name: string): Promise<void> {
-    await settled();
+    await settled(page);
     await page.screenshot({ path: shot(`${name}-${theme}`) });
     const f = await axeSerious(page);
     if (f.length > 0) found[name] = f;

@@ -156,11 +156,9 @@ describe("session and theme", () => {
     expect(await bg()).toBe("rgb(242, 243, 246)");
     await menuButton(page).click();
     await page.getByRole("switch", { name: "الوضع الليلي" }).click();
-    await page.waitForTimeout(400);
-    expect(await bg()).toBe("rgb(20, 21, 26)");
+    await expect.poll(bg).toBe("rgb(20, 21, 26)");
     await page.reload();
     await page.getByTestId("home").waitFor();
-    await page.waitForTimeout(400);
-    expect(await bg()).toBe("rgb(20, 21, 26)");
+    await expect.poll(bg).toBe("rgb(20, 21, 26)");
   });
 });
