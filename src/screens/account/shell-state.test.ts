@@ -252,17 +252,20 @@ describe("resume and permissions", () => {
   it.each([
     ["the web, where no settings page can allow them", false, false],
     ["a phone, whose settings page can", true, true],
-  ] as const)("notifications refused for good on %s: going on anyway %s", async (_n, settingsPage, stillGated) => {
-    dev.appSettingsPage = settingsPage;
-    dev.perms = { notification: "permanentlyDenied", phone: "granted" };
-    await startShell();
-    expect(shell!.gated).toBe(true);
-    expect(shell!.mayGoOn).toBe(!settingsPage);
-    shell!._goOn();
-    expect(shell!.gated).toBe(stillGated);
-    // Coming back to the app does not raise the gate again once the customer chose to go on.
-    dev.resume();
-    await settle();
-    expect(shell!.gated).toBe(stillGated);
-  });
+  ] as const)(
+    "notifications refused for good on %s: going on anyway %s",
+    async (_n, settingsPage, stillGated) => {
+      dev.appSettingsPage = settingsPage;
+      dev.perms = { notification: "permanentlyDenied", phone: "granted" };
+      await startShell();
+      expect(shell!.gated).toBe(true);
+      expect(shell!.mayGoOn).toBe(!settingsPage);
+      shell!._goOn();
+      expect(shell!.gated).toBe(stillGated);
+      // Coming back to the app does not raise the gate again once the customer chose to go on.
+      dev.resume();
+      await settle();
+      expect(shell!.gated).toBe(stillGated);
+    },
+  );
 });
