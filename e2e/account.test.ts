@@ -284,9 +284,13 @@ describe("notifications refused in the browser", () => {
     expect(await gate.innerText()).not.toContain("TAVRO D");
     expect(await gate.getByText("فتح إعدادات التطبيق").count()).toBe(0);
     expect(await gate.getByTestId("browser-hint").innerText()).toContain("إعدادات المواقع");
-    // The browser answers a refused site at once, without asking: the gate stays.
+    // The browser answers a refused site at once, without asking: the gate stays and says why.
     await gate.locator('[data-perm="notification"] button').click();
-    await page.waitForTimeout(500);
+    await expect
+      .poll(toasts)
+      .toEqual([
+        "المتصفح يمنع الإشعارات لهذا التطبيق: اسمح بها من إعدادات المتصفح كما هو موضح، أو تابع دونها.",
+      ]);
     await expect(gate.isVisible()).resolves.toBe(true);
 
     await gate.getByRole("button", { name: "المتابعة دون إشعارات" }).click();

@@ -9,6 +9,7 @@ import { OfflineMaps } from "../../map/offline";
 import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
 import { Push } from "../../services/push";
+import { toast } from "../../ui/toast";
 import { nav, ScreenState } from "./screen";
 
 export const kSlowMs = 60_000;
@@ -106,6 +107,10 @@ export class HomeShellState extends ScreenState {
   async _allow(name: string): Promise<void> {
     await AppPerms.request(name);
     await this._checkPerms();
+    // The browser answers a refused site at once and shows nothing; say why nothing happened.
+    if (this.alive && this.mayGoOn && this._perms?.[AppPerms._of(name)] === false) {
+      toast("المتصفح يمنع الإشعارات لهذا التطبيق: اسمح بها من إعدادات المتصفح كما هو موضح، أو تابع دونها.");
+    }
   }
 
   get gated(): boolean {
