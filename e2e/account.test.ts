@@ -2,16 +2,24 @@
 // operator notices over the live push channel, the profile and its account operations.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { customerCommands } from "../server/admin/customers";
 import { type AppServer, startAppServer } from "./app-server";
 import { launch, phone, watchErrors } from "./browser";
+import {
+  admin as adminOn,
+  api as apiOn,
+  liveChannel,
+  menuButton,
+  newPhone,
+  registered as registeredOn,
+  settled,
+  toasts as toastsOn,
+} from "./customer";
 
 let app: AppServer;
 let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
-let seq = 0;
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([startAppServer(), launch()]);
@@ -32,36 +40,12 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const newPhone = () => `0955${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
-
-/** One backend action straight from the test, as the app would send it. */
-async function api(action: string, fields: Record<string, unknown> = {}) {
-  const res = await fetch(`${app.url}/api/index.php`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ ...fields, action }),
-  });
-  return (await res.json()) as { success: boolean; message?: string; token?: string };
-}
-
-/** An operator command, run on the server's own database like ./run admin does. */
-async function admin(name: string, ...args: string[]) {
-  const cmd = customerCommands.find((c) => c.name === name);
-  if (!cmd) throw new Error(`no admin command ${name}`);
-  await cmd.run(args, { db: app.server.db, out: () => {} });
-}
+const api = (action: string, fields: Record<string, unknown> = {}) => apiOn(app, action, fields);
+const admin = (name: string, ...args: string[]) => adminOn(app, name, ...args);
+const toasts = () => toastsOn(page);
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
-
-/** Visible toasts' texts. */
-function toasts(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("ion-toast")]
-      .filter((t) => !t.classList.contains("overlay-hidden") && getComputedStyle(t).visibility !== "hidden")
-      .map((t) => String((t as unknown as { message: string }).message)),
-  );
-}
 
 /** Consent already given on this device, as after a first run. */
 async function consented() {
@@ -78,10 +62,7 @@ async function signIn(number: string, password: string) {
 }
 
 async function registered(name = "سلمى خوري") {
-  const number = newPhone();
-  const r = await api("customer_register", { name, phone: number, password: "secret-123" });
-  expect(r.success).toBe(true);
-  return number;
+  return registeredOn(app, name);
 }
 
 // One customer for the tests that leave the account as it was; registrations per address are limited.
@@ -100,6 +81,14 @@ async function signedIn(opts: { name?: string; shared?: boolean } = {}) {
   return number;
 }
 
+/** A new customer signed in on a consenting device, with the permission gate up. */
+async function signedInBehindGate() {
+  const number = await registered();
+  await signIn(number, "secret-123");
+  await page.getByTestId("permission-gate").waitFor();
+  return number;
+}
+
 /** From the open menu, with the confirmation. */
 async function signOut() {
   await button("تسجيل الخروج").click();
@@ -108,9 +97,9 @@ async function signOut() {
 }
 
 async function openMenu() {
-  await button("القائمة").click();
+  await menuButton(page).click();
   await page.locator(".acc-drawer-on").waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 describe("registration and sign-in", () => {
@@ -151,6 +140,45 @@ describe("registration and sign-in", () => {
     expect(await page.getByTestId("drawer").innerText()).toContain("رامي الشامي");
   });
 
+  // Autofill (or a quick typist) fills a field the instant the browser draws it, before the page has
+  // settled; what it put there must be what the form sends.
+  it.each([
+    { form: "register", open: "إنشاء حساب", submit: "إنشاء الحساب" },
+    { form: "login", open: "لديّ حساب", submit: "دخول" },
+  ])("text typed the moment the $form form appears is kept and sent", async ({ form, open, submit }) => {
+    await consented();
+    const number = form === "register" ? newPhone() : await shared();
+    await ctx.addInitScript(
+      ([formId, values]) => {
+        new MutationObserver(() => {
+          for (const input of document.querySelectorAll<HTMLInputElement>(`[data-testid=${formId}] input`)) {
+            const v = values[input.autocomplete];
+            if (v == null || input.dataset.typed) continue;
+            input.dataset.typed = "1";
+            input.value = v;
+            input.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: v }));
+          }
+        }).observe(document, { subtree: true, childList: true });
+      },
+      [
+        form,
+        { name: "ليلى حداد", tel: number, "current-password": "secret-123" } as Record<string, string>,
+      ] as const,
+    );
+    await page.goto(app.url);
+    await button(open).click();
+    await page.getByTestId(form).waitFor();
+    if (form === "register") {
+      await field("كلمة المرور").fill("secret-123");
+      await field("تأكيد كلمة المرور").fill("secret-123");
+    }
+    await button(submit).click();
+    await page.getByTestId("home").waitFor();
+    await openMenu();
+    expect(await page.getByTestId("drawer").innerText()).toContain(number);
+    if (form === "register") expect(await page.getByTestId("drawer").innerText()).toContain("ليلى حداد");
+  });
+
   it("declining offers to close the app; going back leaves the consent page as it was", async () => {
     await page.goto(app.url);
     await page.getByTestId("consent").waitFor();
@@ -172,6 +200,30 @@ describe("registration and sign-in", () => {
     await alert.locator(".alert-button", { hasText: "إغلاق التطبيق" }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { closed_: number }).closed_)).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem("tavro:privacy_ok_v2"))).toBeNull();
+  });
+
+  it("back leaves neither the consent page nor the permissions introduction", async () => {
+    // A page before the app, for a back that leaves it to land on.
+    await page.goto(`${app.url}/healthz`);
+    await page.goto(app.url);
+    await page.getByTestId("consent").waitFor();
+    // Set on this document: a back that left the app would lose it.
+    await page.evaluate(() => ((window as unknown as { here_: boolean }).here_ = true));
+    const stillHere = () => page.evaluate(() => (window as unknown as { here_?: boolean }).here_ === true);
+    for (const [pageId, next] of [
+      ["consent", "أوافق على السياسة والشروط"],
+      ["permissions-intro", "لاحقاً"],
+    ] as const) {
+      await page.getByTestId(pageId).waitFor();
+      for (let i = 0; i < 2; i++) {
+        await page.goBack({ waitUntil: "commit" });
+        await expect.poll(stillHere).toBe(true);
+        await expect(page.getByTestId(pageId).isVisible()).resolves.toBe(true);
+      }
+      await button(next).click();
+    }
+    await page.getByTestId("welcome").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("tavro:privacy_ok_v2"))).toBe("true");
   });
 
   it("the policy opens as a sheet from the welcome page and closes with its button", async () => {
@@ -219,6 +271,39 @@ describe("registration and sign-in", () => {
   });
 });
 
+describe("notifications refused in the browser", () => {
+  it("the gate says how to allow them in the browser and lets the customer go on, still reached live", async () => {
+    await ctx.clearPermissions();
+    await consented();
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, "permission", { get: () => "denied" });
+    });
+    const live = liveChannel(page);
+    const number = await signedInBehindGate();
+    const gate = page.getByTestId("permission-gate");
+    expect(await gate.innerText()).not.toContain("TAVRO D");
+    expect(await gate.getByText("فتح إعدادات التطبيق").count()).toBe(0);
+    expect(await gate.getByTestId("browser-hint").innerText()).toContain("إعدادات المواقع");
+    // The browser answers a refused site at once, without asking: the gate stays and says why.
+    await gate.locator('[data-perm="notification"] button').click();
+    await expect
+      .poll(toasts)
+      .toEqual([
+        "المتصفح يمنع الإشعارات لهذا التطبيق: اسمح بها من إعدادات المتصفح كما هو موضح، أو تابع دونها.",
+      ]);
+    await expect(gate.isVisible()).resolves.toBe(true);
+
+    await gate.getByRole("button", { name: "المتابعة دون إشعارات" }).click();
+    await gate.waitFor({ state: "detached" });
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await openMenu();
+    expect(await page.getByTestId("permission-gate").count()).toBe(0);
+    await live;
+    await admin("notify", number, "طلبك في الطريق", "وصل الكابتن إلى نقطة الاستلام");
+    await expect.poll(toasts, { timeout: 15_000 }).toEqual(["طلبك في الطريق\nوصل الكابتن إلى نقطة الاستلام"]);
+  });
+});
+
 describe("the operator reaches the open app", () => {
   it("a ban signs the customer out with the ban message", async () => {
     const number = await signedIn();
@@ -240,8 +325,9 @@ describe("the operator reaches the open app", () => {
   });
 
   it("a notice arrives as a toast with its title and body and raises the notification badge", async () => {
+    const live = liveChannel(page);
     const number = await signedIn({ shared: true });
-    await page.waitForTimeout(1000);
+    await live;
     expect(await page.getByTestId("menu-badge").count()).toBe(0);
     await admin("notify", number, "عرض خاص", "توصيل مجاني اليوم");
     await expect.poll(toasts, { timeout: 15_000 }).toEqual(["عرض خاص\nتوصيل مجاني اليوم"]);

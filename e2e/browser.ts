@@ -41,7 +41,45 @@ export async function launch(opts: { webGl?: boolean } = {}): Promise<Browser> {
   });
 }
 
-/** A phone-sized context (a mid-range Android phone). */
+// Loopback and what never touches the network (inline data, in-page objects, the browser's own pages).
+function onMachine(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!["http:", "https:", "ws:", "wss:"].includes(u.protocol)) return true;
+  const host = u.hostname.replace(/^\[|\]$/g, "");
+  return (
+    host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
+
+const offMachineSeen: string[] = [];
+
+/**
+ * Addresses off this machine that a page or service worker of a `phone()` context asked for since the
+ * last `takeOffMachine()`, each as "who: address". The shared hook (e2e/setup.ts) fails the test on any.
+ */
+export function takeOffMachine(): string[] {
+  return offMachineSeen.splice(0);
+}
+
+function guardNetwork(ctx: BrowserContext): void {
+  const note = (who: string, url: string) => {
+    if (!onMachine(url)) offMachineSeen.push(`${who}: ${url}`);
+  };
+  ctx.on("request", (r) => note(r.serviceWorker() ? "service worker" : "page", r.url()));
+  const watchSockets = (p: Page) => p.on("websocket", (ws) => note("web socket", ws.url()));
+  for (const p of ctx.pages()) watchSockets(p);
+  ctx.on("page", watchSockets);
+}
+
+/**
+ * A phone-sized context (a mid-range Android phone). Every address off this machine is noted for the
+ * shared hook and sent to a proxy where nothing listens, so the request fails here and never leaves.
+ */
 export async function phone(browser: Browser, opts: { offline?: boolean } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 393, height: 851 },
@@ -50,7 +88,9 @@ export async function phone(browser: Browser, opts: { offline?: boolean } = {}):
     hasTouch: true,
     locale: "ar-SY",
     timezoneId: "Asia/Damascus",
+    proxy: { server: "http://127.0.0.1:9", bypass: "localhost,127.0.0.1/8,[::1]" },
   });
+  guardNetwork(ctx);
   if (opts.offline) await ctx.setOffline(true);
   return ctx;
 }

@@ -11,6 +11,10 @@ export async function startFixtureServer(): Promise<{ url: string; close: () => 
   const server: ViteDevServer = await createServer({
     root,
     configFile: `${root}vite.config.ts`,
+    // The test build's settings (.env.test): every outside address on loopback. Named here, since
+    // the app's config leaves them out under vitest.
+    mode: "test",
+    envDir: root,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true },

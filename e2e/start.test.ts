@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "./app-server";
 import { launch, phone, watchErrors } from "./browser";
+import { menuButton } from "./customer";
 
 let app: AppServer;
 let browser: Browser;
@@ -153,13 +154,11 @@ describe("session and theme", () => {
     const bg = () =>
       page.evaluate(() => getComputedStyle(document.querySelector(".page-top")!).backgroundColor);
     expect(await bg()).toBe("rgb(242, 243, 246)");
-    await page.getByRole("button", { name: "القائمة" }).click();
+    await menuButton(page).click();
     await page.getByRole("switch", { name: "الوضع الليلي" }).click();
-    await page.waitForTimeout(400);
-    expect(await bg()).toBe("rgb(20, 21, 26)");
+    await expect.poll(bg).toBe("rgb(20, 21, 26)");
     await page.reload();
     await page.getByTestId("home").waitFor();
-    await page.waitForTimeout(400);
-    expect(await bg()).toBe("rgb(20, 21, 26)");
+    await expect.poll(bg).toBe("rgb(20, 21, 26)");
   });
 });

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launch, phone, watchErrors } from "./browser";
 import { startFixtureServer } from "./fixture-server";
+import { kOutside } from "./outside";
 
 let server: { url: string; close: () => Promise<void> };
 let browser: Browser;
@@ -410,17 +411,17 @@ describe("contact sheet", () => {
       ["اتصال بالإدارة", "0933000000"],
       ["واتساب", "0933000000"],
       ["إيميل", "support@tavro.delivery"],
-      ["فيسبوك", "https://www.facebook.com/"],
-      ["إنستغرام", "https://www.instagram.com/"],
-      ["تلغرام", "https://t.me/"],
+      ["فيسبوك", `${kOutside.links}/facebook/`],
+      ["إنستغرام", `${kOutside.links}/instagram/`],
+      ["تلغرام", `${kOutside.links}/telegram/`],
     ]);
     expect(await tapAll(page)).toEqual([
       "tel:0933000000",
-      "https://wa.me/963933000000",
+      `${kOutside.links}/wa/963933000000`,
       "mailto:support@tavro.delivery",
-      "https://www.facebook.com/",
-      "https://www.instagram.com/",
-      "https://t.me/",
+      `${kOutside.links}/facebook/`,
+      `${kOutside.links}/instagram/`,
+      `${kOutside.links}/telegram/`,
     ]);
     // The value reads left to right inside the right-to-left row.
     const dir = await page.evaluate(
@@ -451,7 +452,7 @@ describe("contact sheet", () => {
     ]);
     expect(await tapAll(page)).toEqual([
       "tel:0944111222",
-      "https://wa.me/963944111222",
+      `${kOutside.links}/wa/963944111222`,
       "mailto:help@example.test",
       "https://www.instagram.com/tavro.sy",
     ]);

@@ -88,6 +88,8 @@ export class FakeDevice implements Device {
   permError = false;
   permRequests: PermName[] = [];
   settingsOpened = 0;
+  /** False plays the web, where no settings page can be opened. */
+  appSettingsPage = true;
   permissions: Permissions = {
     granted: async (n) => {
       if (this.permError) throw new Error("permission service");
@@ -101,6 +103,7 @@ export class FakeDevice implements Device {
     openAppSettings: async () => {
       this.settingsOpened++;
     },
+    canOpenAppSettings: () => this.appSettingsPage,
   };
 
   locationOn = true;

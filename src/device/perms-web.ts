@@ -18,6 +18,7 @@ export const webPermissions: Permissions = {
   },
   // A page cannot open the browser's site settings; the gate's hint tells the way.
   async openAppSettings() {},
+  canOpenAppSettings: () => false,
 };
 
 function geo(): Geolocation {

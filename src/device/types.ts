@@ -92,6 +92,11 @@ export interface Permissions {
   request(name: PermName): Promise<PermAnswer>;
   /** The app's own page in the system settings. */
   openAppSettings(): Promise<void>;
+  /**
+   * Whether `openAppSettings` reaches a page where the person can allow what they refused. The web
+   * has none: a page cannot open the browser's site settings.
+   */
+  canOpenAppSettings(): boolean;
 }
 
 export interface Fix {

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 
-// Icons that point along the reading direction; drawn mirrored in a right-to-left layout.
+// Icons that point along the reading direction; drawn mirrored in a right-to-left layout. Their names
+// read as in a left-to-right layout: a forward chevron is "chevron_right", and points left here.
 const kMirrored = new Set([
   "arrow_back",
   "arrow_forward",
@@ -25,6 +26,13 @@ const kMirrored = new Set([
   "list",
   "notes",
   "short_text",
+  "receipt_long",
+  "chat",
+  "comment",
+  "help",
+  "help_outline",
+  "two_wheeler",
+  "directions_bike",
 ]);
 
 export interface IconProps {

@@ -1,6 +1,6 @@
 import { defineCustomElement } from "@ionic/core/components/ion-input.js";
 import type { ComponentChild } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { applyFilter, type InputFilter } from "../app/helpers";
 import { Icon } from "./Icon";
 
@@ -53,7 +53,9 @@ export function TextField(props: TextFieldProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
+  // Listening from the commit on, before the toolkit draws the native input: an effect runs after a
+  // frame, and what autofill or a quick typist put in before it would be lost at the next render.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (el == null) return;
     const onIonInput = (ev: Event) => {

@@ -61,9 +61,9 @@ export async function showContactSheet(): Promise<void> {
   const rows = contactRows();
   await showSheet<void>(() => (
     <SheetBody>
-      <div class="tv-contact-heading" style={titleStyle(18)}>
+      <h2 class="tv-contact-heading" style={titleStyle(18)}>
         تواصل معنا
-      </div>
+      </h2>
       {rows.map((r) => (
         <Row key={r.title} row={r} />
       ))}

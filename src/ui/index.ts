@@ -17,6 +17,7 @@ export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";
 export { hideToast, type ToastOptions, toast } from "./toast";
 export {
+  badgeText,
   CountBadge,
   type CountBadgeProps,
   EmptyState,

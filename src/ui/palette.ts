@@ -25,6 +25,10 @@ export class Pal {
   readonly amber = kAmber;
   readonly amberText = kAmberText;
 
+  /** Dark red as text or icon: on dark surfaces the brand's dark red cannot be read, so it lightens. */
+  get dangerText(): string {
+    return this.dark ? "#FF7A85" : kDarkRed;
+  }
   get surface(): string {
     return this.dark ? "#1F2027" : "#FFFFFF";
   }

@@ -52,6 +52,7 @@ function themeVars(dark: boolean): Record<string, string> {
   const v: Record<string, string> = {
     "--tv-brand": kBrand,
     "--tv-dark-red": kDarkRed,
+    "--tv-danger-text": p.dangerText,
     "--tv-ink": kInk,
     "--tv-green": kGreen,
     "--tv-amber": kAmber,

@@ -42,10 +42,15 @@ export interface CountBadgeProps {
   count: number;
 }
 
+/** The count as a badge shows it. */
+export function badgeText(count: number): string {
+  return count >= 100 ? "99+" : String(count);
+}
+
 export function CountBadge({ count }: CountBadgeProps) {
   return (
     <span class="tv-badge" dir="ltr">
-      {count >= 100 ? "99+" : String(count)}
+      {badgeText(count)}
     </span>
   );
 }

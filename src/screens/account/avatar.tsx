@@ -21,13 +21,16 @@ function Row({ icon, label, onTap }: { icon: string; label: string; onTap: () =>
 /** Chooses, replaces or removes the profile picture; it stays on this device. */
 export async function pickAvatar(): Promise<void> {
   const s = AppState.I;
-  const choice = await showSheet<Choice>((close) => (
-    <SheetBody>
-      <Row icon="photo_camera" label="التقاط صورة" onTap={() => close("camera")} />
-      <Row icon="photo_library" label="اختيار من المعرض" onTap={() => close("gallery")} />
-      {s.avatar != null && <Row icon="delete" label="إزالة الصورة" onTap={() => close("remove")} />}
-    </SheetBody>
-  ));
+  const choice = await showSheet<Choice>(
+    (close) => (
+      <SheetBody>
+        <Row icon="photo_camera" label="التقاط صورة" onTap={() => close("camera")} />
+        <Row icon="photo_library" label="اختيار من المعرض" onTap={() => close("gallery")} />
+        {s.avatar != null && <Row icon="delete" label="إزالة الصورة" onTap={() => close("remove")} />}
+      </SheetBody>
+    ),
+    { label: "صورة الحساب" },
+  );
   if (choice == null) return;
   if (choice === "remove") {
     await s.setAvatar(null);

@@ -6,7 +6,18 @@ import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
 import { TavroMap } from "../../map/TavroMap";
 import type { PermStatus } from "../../services/perms";
-import { CountBadge, Icon, kBrand, kGreen, Ripple, subStyle, titleStyle, withAlpha } from "../../ui";
+import {
+  BigButton,
+  badgeText,
+  CountBadge,
+  Icon,
+  kBrand,
+  kGreen,
+  Ripple,
+  subStyle,
+  titleStyle,
+  withAlpha,
+} from "../../ui";
 import { takeUpSettleRequests } from "../aftermath/settle-dialog";
 import { AppDrawer } from "./drawer";
 import { useScreen } from "./screen";
@@ -55,16 +66,36 @@ function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
           </div>
         );
       })}
-      <p style={{ ...subStyle(12), textAlign: "center" }}>
-        إذا لم تظهر رسالة السماح: افتح الإعدادات ← التطبيقات ← TAVRO D ← الأذونات، وفعّل الإشعارات والهاتف.
-      </p>
-      <button
-        type="button"
-        class="acc-text-btn acc-link"
-        onClick={() => void device().permissions.openAppSettings()}
-      >
-        <Icon name="settings" size={18} /> فتح إعدادات التطبيق
-      </button>
+      {st.mayGoOn ? (
+        <>
+          <p style={{ ...subStyle(12), textAlign: "center" }} data-testid="browser-hint">
+            إذا رفض المتصفح الإشعارات: اضغط رمز القفل بجانب عنوان الصفحة ← الأذونات ← الإشعارات ← سماح (أو من
+            إعدادات المتصفح ← إعدادات المواقع ← الإشعارات)، ثم عُد إلى التطبيق.
+          </p>
+          <p style={{ ...subStyle(13), textAlign: "center" }}>
+            يمكنك المتابعة دونها: تصلك حالة طلبك ورسائل الكابتن داخل التطبيق ما دام مفتوحاً.
+          </p>
+          <BigButton
+            label="المتابعة دون إشعارات"
+            icon="arrow_forward"
+            color={kBrand}
+            onTap={() => st._goOn()}
+          />
+        </>
+      ) : (
+        <>
+          <p style={{ ...subStyle(12), textAlign: "center" }}>
+            إذا لم تظهر رسالة السماح: افتح الإعدادات ← التطبيقات ← TAVRO D ← الأذونات، وفعّل الإشعارات والهاتف.
+          </p>
+          <button
+            type="button"
+            class="acc-text-btn acc-link"
+            onClick={() => void device().permissions.openAppSettings()}
+          >
+            <Icon name="settings" size={18} /> فتح إعدادات التطبيق
+          </button>
+        </>
+      )}
     </div>
   );
 }
@@ -89,7 +120,8 @@ export function HomeShell(): ComponentChild {
         <button
           type="button"
           class="acc-menu-btn ion-activatable"
-          aria-label="القائمة"
+          // The name holds the count it shows, as screen readers and voice control expect.
+          aria-label={total >= 1 ? `القائمة ${badgeText(total)}` : "القائمة"}
           onClick={() => setMenu(true)}
         >
           <Icon name="menu" size={26} />

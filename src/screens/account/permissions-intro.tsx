@@ -3,7 +3,7 @@ import type { Page } from "../../app/nav";
 import { device } from "../../device";
 import { Push } from "../../services/push";
 import { BigButton, BrandLogo, Icon, kBrand, subStyle, titleStyle } from "../../ui";
-import { nav, ScreenState, useScreen } from "./screen";
+import { nav, ScreenState, useHoldBack, useScreen } from "./screen";
 import "./account.css";
 
 const kRows: ReadonlyArray<readonly [icon: string, title: string, text: string]> = [
@@ -53,6 +53,7 @@ export class PermissionsIntroState extends ScreenState {
 /** Explains the three permissions once, right after consent. */
 export function PermissionsIntroScreen({ next }: { next: Page }): ComponentChild {
   const st = useScreen((rebuild) => new PermissionsIntroState(next, rebuild));
+  useHoldBack();
   return (
     <div class="acc-page acc-perms" data-testid="permissions-intro">
       <BrandLogo size={76} />

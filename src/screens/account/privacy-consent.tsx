@@ -14,7 +14,7 @@ import {
 } from "../../ui";
 import { permissionsIntroPage } from "./permissions-intro";
 import { policyText } from "./policy";
-import { nav, ScreenState, useScreen } from "./screen";
+import { nav, ScreenState, useHoldBack, useScreen } from "./screen";
 import "./account.css";
 
 export class ConsentState extends ScreenState {
@@ -48,6 +48,7 @@ export class ConsentState extends ScreenState {
 /** Consent is asked once per device, before anything else. */
 export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
   const st = useScreen((rebuild) => new ConsentState(next, rebuild));
+  useHoldBack();
   return (
     <div class="acc-consent" data-testid="consent">
       <div class="acc-consent-head">
@@ -57,9 +58,10 @@ export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
           <p style={subStyle(13)}>يرجى قراءتها والموافقة عليها للمتابعة</p>
         </div>
       </div>
-      <div class="acc-consent-card" data-testid="policy">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll by keyboard */}
+      <section class="acc-consent-card" data-testid="policy" aria-label="نص السياسة والشروط" tabIndex={0}>
         {policyText()}
-      </div>
+      </section>
       <BigButton
         label="أوافق على السياسة والشروط"
         icon="check"

@@ -10,7 +10,6 @@ import {
   deco,
   Icon,
   kBrand,
-  kDarkRed,
   Panel,
   Ripple,
   SheetBody,
@@ -171,7 +170,7 @@ function GroupRow({
     >
       <Icon name={icon} size={24} color={color ?? kBrand} />
       <span class="acc-row-title">{title}</span>
-      {color == null && <Icon name="chevron_left" size={22} color="var(--tv-sub)" />}
+      {color == null && <Icon name="chevron_right" size={22} color="var(--tv-sub)" />}
       <Ripple />
     </button>
   );
@@ -219,7 +218,7 @@ export function ProfileScreen(): ComponentChild {
           <GroupRow
             icon="delete_forever"
             title="حذف الحساب"
-            color={kDarkRed}
+            color="var(--tv-danger-text)"
             onTap={() => void showDeleteAccount(() => st.alive)}
           />
         </div>

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { AppState } from "../../app/state";
+import { device } from "../../device";
 
 /** What every screen state gets: a way to rebuild its view and to know it is still shown. */
 export class ScreenState {
@@ -62,6 +63,11 @@ export function useScreen<T extends ScreenState>(make: (rebuild: () => void) => 
   const st = useMemo(() => make(() => setTick((x) => x + 1)), []);
   useEffect(() => () => st.dispose(), [st]);
   return st;
+}
+
+/** Holds the back gesture while the view is shown, for a page that going back must not leave. */
+export function useHoldBack(): void {
+  useEffect(() => device().back.claim(() => {}), []);
 }
 
 /** Takes the keyboard focus away, so the on-screen keyboard closes. */

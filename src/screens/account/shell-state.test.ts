@@ -1,4 +1,6 @@
-// The signed-in shell's background work, with fake interval timers, a fake device and a scripted backend.
+// The signed-in shell's background work on a clock the test moves, with a fake device and a scripted
+// backend. Requests are real I/O: every step waits until each one sent has been answered, however
+// long the machine takes, and only then moves the clock on.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
@@ -31,10 +33,23 @@ let pages: string[] = [];
 
 const ok = (body: Rec): Reply => ({ body: { success: true, ...body } });
 const actions = () => calls.map((c) => String(c.action)).sort();
-/** Real time passes (only intervals are faked) until the backend has seen `n` calls. */
-async function untilCalls(n: number): Promise<void> {
-  for (let i = 0; i < 60 && calls.length < n; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 20));
+
+let open = 0;
+/** Until every request sent so far has its answer and nothing new started for a few turns. */
+async function settle(): Promise<void> {
+  const giveUp = performance.now() + 30_000;
+  for (let idle = 0; idle < 5; idle = open === 0 ? idle + 1 : 0) {
+    if (performance.now() > giveUp) throw new Error(`${open} requests still unanswered`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Moves the clock on by `ms`, a second at a time, letting the requests of each second be answered. */
+async function pass(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+    await settle();
+  }
 }
 
 /** The shell only ever leaves for a page with nothing beneath it. */
@@ -48,15 +63,25 @@ function makeNav(): NavHandle {
 async function startShell(): Promise<HomeShellState> {
   shell = new HomeShellState(() => {});
   shell.start();
-  // orders, wallet, notifications, vouchers, complaints, profile
-  await untilCalls(6);
+  await settle();
   calls = [];
   return shell;
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   dev = new FakeDevice();
+  const http = dev.http;
+  dev.http = {
+    async request(req) {
+      open++;
+      try {
+        return await http.request(req);
+      } finally {
+        open--;
+      }
+    },
+  };
   setDevice(dev);
   answers = {};
   calls = [];
@@ -83,7 +108,7 @@ describe("start", () => {
     MapAreas._fetchedAt = null;
     shell = new HomeShellState(() => {});
     shell.start();
-    await untilCalls(7);
+    await settle();
     expect(actions()).toEqual([
       "areas_list",
       "customer_complaints",
@@ -108,21 +133,19 @@ describe("timers", () => {
     answers.customer_orders = ok({ orders: [{ id: "1", state: "delivered" }] });
     await startShell();
     dev.lastFix = { lat: 33.5, lng: 36.3, time: Date.now() };
-    vi.advanceTimersByTime(kLocMs);
-    await untilCalls(1);
+    await pass(kLocMs);
     expect(calls).toEqual([]);
   });
 
   it("while an order runs, orders reload every 6 seconds and the position goes out every 20", async () => {
     answers.customer_orders = ok({ orders: [{ id: "42", state: "accepted" }] });
     await startShell();
-    vi.advanceTimersByTime(kOrderMs);
-    await untilCalls(1);
+    await pass(kOrderMs);
     expect(actions()).toEqual(["customer_orders"]);
     calls = [];
     dev.lastFix = { lat: 33.51, lng: 36.29, time: Date.now() - 10_000 };
-    vi.advanceTimersByTime(kLocMs - kOrderMs);
-    await untilCalls(3);
+    await pass(kLocMs - kOrderMs);
+    expect(actions()).toEqual(["customer_location", "customer_orders", "customer_orders"]);
     expect(calls.find((c) => c.action === "customer_location")).toEqual({
       order_id: "42",
       lat: 33.51,
@@ -140,7 +163,7 @@ describe("timers", () => {
     dev.locPerm = "denied";
     dev.nextFix = { lat: 3, lng: 4, time: Date.now() };
     await shell!._sendLocation();
-    await untilCalls(1);
+    await settle();
     expect(calls.filter((c) => c.action === "customer_location")).toEqual([]);
     expect(dev.locRequests).toBe(0);
   });
@@ -148,8 +171,7 @@ describe("timers", () => {
   it("the 60-second tick re-checks maintenance and leaves for the gate when it is on", async () => {
     await startShell();
     answers.app_config = ok({ settings: { maintenance_customers: "true" } });
-    vi.advanceTimersByTime(kSlowMs);
-    await untilCalls(4);
+    await pass(kSlowMs);
     expect(actions()).toEqual(
       expect.arrayContaining([
         "app_config",
@@ -163,9 +185,9 @@ describe("timers", () => {
 
   it("the service areas refresh every 30 seconds", async () => {
     await startShell();
-    MapAreas._fetchedAt = null;
-    vi.advanceTimersByTime(kAreasMs);
-    await untilCalls(1);
+    await pass(kAreasMs - 1000);
+    expect(actions()).toEqual([]);
+    await pass(1000);
     expect(actions()).toEqual(["areas_list"]);
   });
 
@@ -174,8 +196,7 @@ describe("timers", () => {
     await startShell();
     shell!.dispose();
     MapAreas._fetchedAt = null;
-    vi.advanceTimersByTime(kSlowMs * 2);
-    await untilCalls(1);
+    await pass(kSlowMs * 2);
     expect(calls).toEqual([]);
   });
 });
@@ -186,12 +207,12 @@ describe("resume and permissions", () => {
     expect(shell!.gated).toBe(false);
     dev.perms.notification = "permanentlyDenied";
     dev.resume();
-    await untilCalls(2);
+    await settle();
     expect(actions()).toEqual(["app_config", "customer_orders"]);
     expect(shell!.gated).toBe(true);
     dev.perms.notification = "granted";
     dev.resume();
-    await untilCalls(4);
+    await settle();
     expect(shell!.gated).toBe(false);
   });
 
@@ -202,7 +223,6 @@ describe("resume and permissions", () => {
     dev.perms = { notification, phone };
     dev.grantOnRequest = { notification, phone };
     await startShell();
-    await untilCalls(0);
     expect(dev.permRequests.sort()).toEqual(
       [notification === "denied" ? "notification" : "", phone === "denied" ? "phone" : ""].filter(Boolean),
     );
@@ -225,7 +245,27 @@ describe("resume and permissions", () => {
     expect(shell!.gated).toBe(true);
     dev.perms.notification = "granted";
     dev.resume();
-    await untilCalls(2);
+    await settle();
     expect(shell!.gated).toBe(false);
   });
+
+  it.each([
+    ["the web, where no settings page can allow them", false, false],
+    ["a phone, whose settings page can", true, true],
+  ] as const)(
+    "notifications refused for good on %s: going on anyway %s",
+    async (_n, settingsPage, stillGated) => {
+      dev.appSettingsPage = settingsPage;
+      dev.perms = { notification: "permanentlyDenied", phone: "granted" };
+      await startShell();
+      expect(shell!.gated).toBe(true);
+      expect(shell!.mayGoOn).toBe(!settingsPage);
+      shell!._goOn();
+      expect(shell!.gated).toBe(stillGated);
+      // Coming back to the app does not raise the gate again once the customer chose to go on.
+      dev.resume();
+      await settle();
+      expect(shell!.gated).toBe(stillGated);
+    },
+  );
 });

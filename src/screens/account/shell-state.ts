@@ -9,6 +9,7 @@ import { OfflineMaps } from "../../map/offline";
 import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
 import { Push } from "../../services/push";
+import { toast } from "../../ui/toast";
 import { nav, ScreenState } from "./screen";
 
 export const kSlowMs = 60_000;
@@ -28,6 +29,8 @@ export class HomeShellState extends ScreenState {
   _areasTimer: ReturnType<typeof setInterval> | null = null;
   _sending = false;
   _perms: PermStatus | null = null;
+  /** The customer chose to go on without notifications where no settings page can allow them. */
+  _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
 
   start(): void {
@@ -104,10 +107,28 @@ export class HomeShellState extends ScreenState {
   async _allow(name: string): Promise<void> {
     await AppPerms.request(name);
     await this._checkPerms();
+    // The browser answers a refused site at once and shows nothing; say why nothing happened.
+    if (this.alive && this.mayGoOn && this._perms?.[AppPerms._of(name)] === false) {
+      toast("المتصفح يمنع الإشعارات لهذا التطبيق: اسمح بها من إعدادات المتصفح كما هو موضح، أو تابع دونها.");
+    }
   }
 
   get gated(): boolean {
-    return this._perms != null && !this._perms.notification;
+    return this._perms != null && !this._perms.notification && !this._goneOn;
+  }
+
+  /**
+   * The browser keeps a refusal until the person changes its site settings, which no button of ours
+   * can open; so the gate there explains the way and lets them go on (the live channel still works).
+   */
+  get mayGoOn(): boolean {
+    return !device().permissions.canOpenAppSettings();
+  }
+
+  _goOn(): void {
+    if (!this.mayGoOn) return;
+    this._goneOn = true;
+    this._set();
   }
 
   override dispose(): void {
