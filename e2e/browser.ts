@@ -88,7 +88,8 @@ export async function phone(browser: Browser, opts: { offline?: boolean } = {}):
     hasTouch: true,
     locale: "ar-SY",
     timezoneId: "Asia/Damascus",
-    proxy: { server: "http://127.0.0.1:9", bypass: "localhost,127.0.0.1/8,[::1]" },
+    // The browser reads the range; the test side's route.fetch matches names only, hence 127.0.0.1 too.
+    proxy: { server: "http://127.0.0.1:9", bypass: "localhost,127.0.0.1,127.0.0.1/8,[::1]" },
   });
   guardNetwork(ctx);
   if (opts.offline) await ctx.setOffline(true);

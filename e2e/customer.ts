@@ -2,6 +2,7 @@
 // commands on the server's own database, and the toasts a customer sees.
 import type { Page } from "playwright-core";
 import { customerCommands } from "../server/admin/customers";
+import { deskCommands } from "../server/admin/desk";
 import type { AppServer } from "./app-server";
 
 let seq = 0;
@@ -11,20 +12,31 @@ export const newPhone = () =>
   `0955${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
 
 /** One backend action straight from the test, as the app would send it. */
-export async function api(app: AppServer, action: string, fields: Record<string, unknown> = {}) {
+export async function api(
+  app: AppServer,
+  action: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+) {
   const res = await fetch(`${app.url}/api/index.php`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
     body: JSON.stringify({ ...fields, action }),
   });
-  return (await res.json()) as { success: boolean; message?: string; token?: string };
+  return (await res.json()) as Record<string, unknown> & {
+    success: boolean;
+    message?: string;
+    token?: string;
+  };
 }
 
 /** An operator command, run on the server's own database like ./run admin does. */
-export async function admin(app: AppServer, name: string, ...args: string[]) {
-  const cmd = customerCommands.find((c) => c.name === name);
+export async function admin(app: AppServer, name: string, ...args: string[]): Promise<string[]> {
+  const cmd = [...customerCommands, ...deskCommands].find((c) => c.name === name);
   if (!cmd) throw new Error(`no admin command ${name}`);
-  await cmd.run(args, { db: app.server.db, out: () => {} });
+  const out: string[] = [];
+  await cmd.run(args, { db: app.server.db, out: (l) => out.push(l) });
+  return out;
 }
 
 /** A new customer with the password "secret-123". */

@@ -2,41 +2,15 @@
 // the app speaks it, the operator's commands, and the page's overlays.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import { customerCommands } from "../server/admin/customers";
-import { deskCommands } from "../server/admin/desk";
 import type { AppServer } from "./app-server";
+import { api, menuButton, newPhone } from "./customer";
 
-let seq = 0;
-const newPhone = () => `0966${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
+export { admin, api, toasts } from "./customer";
 
 export interface Customer {
   phone: string;
   /** A session of its own, for the orders and quotes the test makes through the API. */
   token: string;
-}
-
-/** One backend action straight from the test, as the app would send it. */
-export async function api(
-  app: AppServer,
-  action: string,
-  fields: Record<string, unknown> = {},
-  token?: string,
-) {
-  const res = await fetch(`${app.url}/api/index.php`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
-    body: JSON.stringify({ ...fields, action }),
-  });
-  return (await res.json()) as Record<string, unknown> & { success: boolean; message?: string };
-}
-
-/** An operator command, run on the server's own database like ./run admin does. */
-export async function admin(app: AppServer, name: string, ...args: string[]): Promise<string[]> {
-  const cmd = [...customerCommands, ...deskCommands].find((c) => c.name === name);
-  if (!cmd) throw new Error(`no admin command ${name}`);
-  const out: string[] = [];
-  await cmd.run(args, { db: app.server.db, out: (l) => out.push(l) });
-  return out;
 }
 
 /** A new customer, signed in on a device that has given consent, in the shell. */
@@ -63,17 +37,8 @@ export async function signedIn(
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-/** Visible toasts' texts. */
-export function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("ion-toast")]
-      .filter((t) => !t.classList.contains("overlay-hidden") && getComputedStyle(t).visibility !== "hidden")
-      .map((t) => String((t as unknown as { message: string }).message)),
-  );
-}
-
 export async function openMenu(page: Page): Promise<void> {
-  await button(page, "القائمة").click();
+  await menuButton(page).click();
   await page.locator(".acc-drawer-on").waitFor();
   // The drawer slides in; taps land once it stands.
   await expect
