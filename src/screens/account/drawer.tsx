@@ -13,6 +13,10 @@ import {
   StatusChip,
   showContactSheet,
 } from "../../ui";
+import { complaintsPage } from "../desk/complaints";
+import { contestPage } from "../desk/contest";
+import { joinPage } from "../desk/join";
+import { notificationsPage } from "../desk/notifications";
 import { Avatar, pickAvatar } from "./avatar";
 import { titledPage } from "./placeholder";
 import { showPrivacy } from "./privacy-consent";
@@ -23,11 +27,11 @@ import { nav } from "./screen";
 const later = {
   orders: () => titledPage("orders", "طلباتي", "receipt_long"),
   wallet: () => titledPage("wallet", "المحفظة", "account_balance_wallet"),
-  notifications: () => titledPage("notifications", "الإشعارات", "notifications"),
+  notifications: notificationsPage,
   vouchers: () => titledPage("vouchers", "قسائمي", "confirmation_number"),
-  contest: () => titledPage("contest", "مسابقة الأسبوع 🏆", "emoji_events"),
-  complaints: () => titledPage("complaints", "الاقتراحات والشكاوى", "forum"),
-  join: () => titledPage("join", "انضم إلينا", "two_wheeler"),
+  contest: contestPage,
+  complaints: complaintsPage,
+  join: joinPage,
 };
 
 interface Entry {
