@@ -39,6 +39,7 @@ export function TextArea(p: TextAreaProps): ComponentChild {
           ref={ref}
           id={id}
           rows={p.minRows}
+          aria-label={p.label}
           value={p.value}
           maxLength={p.maxLength}
           onInput={(e) => p.onInput((e.currentTarget as HTMLTextAreaElement).value)}
