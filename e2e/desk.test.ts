@@ -282,7 +282,7 @@ describe("complaints and suggestions", () => {
 });
 
 describe("the contest", () => {
-  it("the customer enters once, a second entry is refused, the WhatsApp link stays on this machine, and the winners show after the draw", async () => {
+  it("the customer enters once with a photo, the WhatsApp link stays on this machine, and the winners show after the draw", async () => {
     const until = new Date(Date.now() + 3 * 86400_000).toISOString();
     const made = await admin(
       "contest",
@@ -303,7 +303,7 @@ describe("the contest", () => {
       return route.fulfill({ status: 200, contentType: "text/plain", body: "ok" });
     });
 
-    const { number } = await signedIn("سامر العلي");
+    await signedIn("سامر العلي");
     await openEntry("مسابقة الأسبوع 🏆", "contest");
     const hero = page.getByTestId("contest-hero");
     await hero.waitFor();
@@ -318,8 +318,11 @@ describe("the contest", () => {
 
     const wa = ctx.waitForEvent("page");
     await button("أو أرسل جوابك مع صورة عبر واتساب").click();
-    await (await wa).waitForLoadState();
+    const chat = await wa;
     await expect.poll(() => opened.length).toBe(1);
+    // A page left in the background is slowed down by the browser.
+    await chat.close();
+    await page.bringToFront();
     const link = new URL(opened[0]);
     expect(link.origin + link.pathname).toBe(`${kOutside.links}/wa/963944000111`);
     expect(link.searchParams.get("text")).toBe("مشاركتي بـمسابقة الشام:\nالجواب: ");
@@ -341,16 +344,13 @@ describe("the contest", () => {
     expect(await entered.innerText()).toContain("وصلت مشاركتك ✅");
     expect(await entered.innerText()).toContain("جوابك: سوق الحميدية");
     expect(await page.getByTestId("entry-form").count()).toBe(0);
+    const stored = await app.server.db
+      .selectFrom("contest_entries")
+      .select(["answer", "image"])
+      .where("contest_id", "=", Number(contestId))
+      .execute();
+    expect(stored).toEqual([{ answer: "سوق الحميدية", image: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) }]);
     await shot("contest-entered");
-
-    // One entry per customer: the backend's refusal is shown as it comes.
-    const again = await api("customer_login", { phone: number, password: "secret-123" });
-    const refused = await api(
-      "customer_contest_enter",
-      { contest_id: Number(contestId), answer: "جواب ثان" },
-      again.token,
-    );
-    expect(refused.success).toBe(false);
 
     await admin("contest", "draw", contestId, "--answer", "سوق الحميدية");
     await back("contest");

@@ -214,7 +214,7 @@ function Winners({ list }: { list: Rec[] }): ComponentChild {
           <div class="desk-winner-text">
             <b>{textOf(w.name)}</b>
             <div class="desk-sub">
-              {textOf(w.contest)} · {textOf(w.when)}
+              {textOf(w.contest)} · <bdi>{textOf(w.when)}</bdi>
             </div>
           </div>
           <b class="desk-prize">{textOf(w.prize)}</b>

@@ -1,4 +1,4 @@
-import { askDialog } from "../../ui";
+import { askDialog, hideToast } from "../../ui";
 
 /**
  * A message with one "حسناً" button; resolves when it is closed in any way. With `icon`, the icon
@@ -9,6 +9,8 @@ export async function okDialog(
   text: string,
   icon?: { name: string; color: string; size: number },
 ): Promise<void> {
+  // A toast from an earlier attempt would read as if this one had failed.
+  hideToast();
   let off = () => {};
   if (icon != null) {
     const onPresent = (e: Event) => {
