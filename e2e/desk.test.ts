@@ -118,6 +118,25 @@ async function toggleDark() {
   await page.locator(".acc-drawer-on").waitFor({ state: "detached" });
 }
 
+/** Drags the page's content down from the top with one finger, past the refresh mark. */
+async function pullDown(testId: string) {
+  await page.evaluate((id) => {
+    const el = document.querySelector(`[data-testid=${id}] .desk-pull`)!;
+    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          touches: type === "touchend" ? [] : at(y),
+          changedTouches: at(y),
+        }),
+      );
+    fire("touchstart", 150);
+    for (let y = 170; y <= 450; y += 20) fire("touchmove", y);
+    fire("touchend", 450);
+  }, testId);
+}
+
 /** A picture drawn in the page, encoded as `type`. */
 async function picture(w: number, h: number, type = "image/png"): Promise<Buffer> {
   const b64 = await page.evaluate(
@@ -176,11 +195,14 @@ describe("notifications", () => {
     await shot("notifications-dark");
   });
 
-  it("an empty list says so; with the network gone the list it had stays", async () => {
+  it("an empty list says so and a pull from the top brings what came since; with the network gone the list it had stays", async () => {
     const { number } = await signedIn();
     await openEntry("الإشعارات", "notifications");
     await page.getByText("لا توجد إشعارات حالياً").waitFor();
     await expect.poll(() => axeSerious(page)).toEqual([]);
+    await admin("notify", number, "قسيمة جديدة", "خصم 20% على طلبك القادم");
+    await pullDown("notifications");
+    await expect.poll(() => page.getByTestId("notification").count()).toBe(1);
     await back("notifications");
 
     await admin("notify", number, "تحديث الطلب", "الكابتن في الطريق", "--kind", "order");
@@ -188,9 +210,8 @@ describe("notifications", () => {
     await ctx.setOffline(true);
     // The list the shell's count brought shows at once, without the network.
     await openEntry("الإشعارات", "notifications");
-    await expect.poll(() => page.getByTestId("notification").count()).toBe(1);
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId("notification").innerText()).toContain("الكابتن في الطريق");
+    await expect.poll(() => page.getByTestId("notification").count()).toBe(2);
+    expect(await page.getByTestId("notification").first().innerText()).toContain("الكابتن في الطريق");
     expect(await page.locator("[data-testid=notifications] ion-spinner").count()).toBe(0);
     await ctx.setOffline(false);
   });
@@ -294,8 +315,14 @@ describe("the contest", () => {
       until,
       "--winners",
       "2",
+      "--image",
+      "https://127.0.0.1:21106/souq.png",
     );
     const contestId = /contest (\d+)/.exec(made[0])![1];
+    const illustration = await picture(640, 360);
+    await ctx.route("https://127.0.0.1:21106/**", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: illustration }),
+    );
     await app.setSetting("whatsapp_link", `${kOutside.links}/wa/963944000111`);
     const opened: string[] = [];
     await ctx.route(`${kOutside.links}/**`, (route) => {
@@ -310,6 +337,9 @@ describe("the contest", () => {
     expect(await hero.innerText()).toContain("مسابقة الشام");
     expect(await hero.innerText()).toContain("الجائزة: رصيد 50,000 ل.س (2 فائزين)");
     expect(await page.getByTestId("contest").innerText()).toContain("ما اسم أقدم سوق مسقوف في دمشق؟");
+    await expect
+      .poll(() => page.locator(".desk-illus").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(640);
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await shot("contest-light");
 
@@ -369,23 +399,44 @@ describe("the contest", () => {
     await shot("contest-dark");
   });
 
-  it("a refusal from the backend is shown as it comes and keeps the answer", async () => {
+  it("a contest that needs an order warns a customer without one; a broken illustration leaves no gap; a refusal keeps the answer", async () => {
+    const until = new Date(Date.now() + 2 * 86400_000).toISOString();
+    const [made] = await admin(
+      "contest",
+      "create",
+      "مسابقة الطلبات",
+      "ما أشهر حلويات دمشق؟",
+      "توصيل مجاني",
+      "--until",
+      until,
+      "--need-order",
+      // Loopback, where nothing answers: the picture cannot load.
+      "--image",
+      "https://127.0.0.1:21106/contest.png",
+    );
+    const contestId = Number(/contest (\d+)/.exec(made)![1]);
     const { number } = await signedIn();
     await openEntry("مسابقة الأسبوع 🏆", "contest");
-    await page.getByTestId("entry-form").waitFor();
+    const form = page.getByTestId("entry-form");
+    await form.waitFor();
+    expect(await form.innerText()).toContain("لدخول السحب يجب أن يكون لديك طلب توصيل واحد على الأقل");
+    expect(await page.getByTestId("not-eligible").innerText()).toContain(
+      "ليس لديك طلب خلال فترة المسابقة بعد",
+    );
+    expect(await page.getByTestId("contest-hero").innerText()).not.toContain("فائزين");
+    await expect.poll(() => page.locator(".desk-illus").count()).toBe(0);
+    await expect.poll(() => axeSerious(page)).toEqual([]);
+    await shot("contest-need-order");
+
     // The same customer enters from another device meanwhile.
     const other = await api("customer_login", { phone: number, password: "secret-123" });
-    const contestId = (
-      await app.server.db.selectFrom("contests").select("id").orderBy("id", "desc").executeTakeFirstOrThrow()
-    ).id;
     expect(
-      (await api("customer_contest_enter", { contest_id: contestId, answer: "سوق ساروجة" }, other.token))
-        .success,
+      (await api("customer_contest_enter", { contest_id: contestId, answer: "البوظة" }, other.token)).success,
     ).toBe(true);
-    await field("اكتب جوابك هنا").fill("سوق الحميدية");
+    await field("اكتب جوابك هنا").fill("المبرومة");
     await button("إرسال المشاركة").click();
     await expect.poll(toasts).toEqual(["لقد شاركت في هذه المسابقة مسبقاً. مشاركة واحدة لكل رقم."]);
-    expect(await field("اكتب جوابك هنا").inputValue()).toBe("سوق الحميدية");
+    expect(await field("اكتب جوابك هنا").inputValue()).toBe("المبرومة");
   });
 });
 

@@ -127,9 +127,9 @@ function Hero({ st, contest }: { st: ContestState; contest: Rec }): ComponentChi
   );
 }
 
+/** Keyed by its address, so a new address gets a fresh try. */
 function Illustration({ src }: { src: string }): ComponentChild {
   const [broken, setBroken] = useState(false);
-  useEffect(() => setBroken(false), [src]);
   if (broken) return null;
   return <img class="desk-illus" src={src} alt="" onError={() => setBroken(true)} />;
 }
@@ -256,7 +256,7 @@ export function ContestScreen(): ComponentChild {
                     السؤال
                   </h2>
                   <div class="desk-question">{pick(contest, ["question"])}</div>
-                  {image !== "" && <Illustration src={image} />}
+                  {image !== "" && <Illustration key={image} src={image} />}
                 </div>
               </Panel>
               <Panel>
