@@ -212,6 +212,8 @@ describe("notifications", () => {
     await openEntry("الإشعارات", "notifications");
     await expect.poll(() => page.getByTestId("notification").count()).toBe(2);
     expect(await page.getByTestId("notification").first().innerText()).toContain("الكابتن في الطريق");
+    await expect.poll(() => page.locator(".desk-stale").innerText()).toContain("لا يوجد اتصال بالإنترنت.");
+    await shot("notifications-offline");
     expect(await page.locator("[data-testid=notifications] ion-spinner").count()).toBe(0);
     await ctx.setOffline(false);
   });
@@ -416,9 +418,15 @@ describe("the contest", () => {
     );
     const contestId = Number(/contest (\d+)/.exec(made)![1]);
     const { number } = await signedIn();
+    // Opened without a network: it says what failed rather than that there is no contest, and
+    // picks up by itself once the server answers.
+    await ctx.setOffline(true);
     await openEntry("مسابقة الأسبوع 🏆", "contest");
+    await page.getByText("لا يوجد اتصال بالإنترنت.").waitFor();
+    expect(await page.getByText("لا توجد مسابقة جارية حالياً").count()).toBe(0);
+    await ctx.setOffline(false);
     const form = page.getByTestId("entry-form");
-    await form.waitFor();
+    await form.waitFor({ timeout: 20_000 });
     expect(await form.innerText()).toContain("لدخول السحب يجب أن يكون لديك طلب توصيل واحد على الأقل");
     expect(await page.getByTestId("not-eligible").innerText()).toContain(
       "ليس لديك طلب خلال فترة المسابقة بعد",
@@ -470,8 +478,12 @@ describe("joining as a captain", () => {
     await dialog.getByText("تم إرسال طلبك").waitFor();
     expect(await dialog.innerText()).toContain("شكراً لاهتمامك بالانضمام إلى تافرو ديلفري");
     expect(await dialog.locator(".desk-ok-icon").innerText()).toBe("check_circle");
+    await expect
+      .poll(() => dialog.locator(".alert-wrapper").evaluate((el) => getComputedStyle(el).opacity))
+      .toBe("1");
     await shot("join-sent");
-    await dialog.getByRole("button", { name: "حسناً" }).click();
+    // A tap beside the dialog closes it as its button would, and the screen with it.
+    await page.mouse.click(196, 60);
     await page.getByTestId("join").waitFor({ state: "detached" });
     await page.getByTestId("home").waitFor();
 

@@ -5,10 +5,11 @@ import { isRec, mapList, pick, type Rec, textOf, toBase64, toNum } from "../../a
 import type { Page } from "../../app/nav";
 import { EmptyState, Icon, kBrand, kGreen, openUrl, Panel, Spinner, titleStyle, toast } from "../../ui";
 import { AppBar } from "../account/app-bar";
-import { ScreenState, unfocus, useScreen } from "../account/screen";
+import { unfocus, useScreen } from "../account/screen";
 import { okDialog } from "./dialog";
 import { PullRefresh, TextArea, useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";
+import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";
 
 export const kAnswerMax = 300;
@@ -24,7 +25,7 @@ export function whatsappEntryLink(whatsapp: string, title: string): string {
   return `${whatsapp}?text=${encodeURIComponent(`مشاركتي بـ${title}:\nالجواب: `)}`;
 }
 
-export class ContestState extends ScreenState {
+export class ContestState extends RetryingState {
   data: Rec = {};
   loading = true;
   answer = "";
@@ -61,6 +62,7 @@ export class ContestState extends ScreenState {
     if (!this.alive) return;
     this.loading = false;
     if (r.ok) this.data = r.data;
+    this._loaded(r);
     this._set();
   }
 
@@ -240,7 +242,13 @@ export function ContestScreen(): ComponentChild {
               <Spinner size={36} color={kBrand} />
             </div>
           )}
-          {!st.loading && contest == null && (
+          {!st.loading && contest == null && winners.length === 0 && st._failed != null && (
+            <LoadFailed message={st._failed} />
+          )}
+          {st._failed != null && (contest != null || winners.length > 0) && (
+            <StaleLine message={st._failed} />
+          )}
+          {!st.loading && contest == null && st._failed == null && (
             <EmptyState
               icon="emoji_events"
               title="لا توجد مسابقة جارية حالياً"

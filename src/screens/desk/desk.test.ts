@@ -19,6 +19,7 @@ import { ContestState, whatsappEntryLink, winnersCount } from "./contest";
 import { JoinUsState } from "./join";
 import { isRead, kindOf, NotificationsState } from "./notifications";
 import { isJpegOrPng, kPhotoLimit } from "./photo";
+import { kRetryMs } from "./retry";
 
 const toasts: Array<{ text: string; error: boolean }> = [];
 vi.mock("../../ui/toast", () => ({
@@ -164,11 +165,47 @@ describe("notifications", () => {
     expect(read).not.toHaveBeenCalled();
     read.mockRestore();
 
+    expect(st._failed).toBe("لا يوجد اتصال بالإنترنت.");
+    st.dispose();
+
     Api.last.clear();
     const fresh = new NotificationsState(nothing);
     await fresh._load();
     expect(fresh.loading).toBe(false);
     expect(fresh.items).toEqual([]);
+    fresh.dispose();
+  });
+
+  it("after a failed load it tries again by itself, and stops once the screen is closed", async () => {
+    const phone = await customer();
+    await admin("notify", phone, "عاد الاتصال", "نص");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      AppConfig.backendOrigin = kDeadOrigin;
+      const st = new NotificationsState(nothing);
+      await st._load();
+      expect(st._failed).not.toBeNull();
+      AppConfig.backendOrigin = server.url;
+      const retried = vi.spyOn(st, "_load");
+      vi.advanceTimersByTime(kRetryMs - 1);
+      expect(retried).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(retried).toHaveBeenCalledTimes(1);
+      await retried.mock.results[0].value;
+      expect(st.items.map((n) => n.title)).toEqual(["عاد الاتصال"]);
+      expect(st._failed).toBeNull();
+
+      const closed = new NotificationsState(nothing);
+      AppConfig.backendOrigin = kDeadOrigin;
+      await closed._load();
+      closed.dispose();
+      const load = vi.spyOn(closed, "_load");
+      vi.advanceTimersByTime(kRetryMs);
+      expect(load).not.toHaveBeenCalled();
+      st.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a closed screen ignores a late answer", async () => {

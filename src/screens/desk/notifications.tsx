@@ -6,8 +6,9 @@ import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { EmptyState, Icon, kAmber, kBrand, kGreen, Panel, Spinner, subStyle, withAlpha } from "../../ui";
 import { AppBar } from "../account/app-bar";
-import { ScreenState, useScreen } from "../account/screen";
+import { useScreen } from "../account/screen";
 import { PullRefresh } from "./parts";
+import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";
 
 const kKinds: Record<string, { icon: string; color: string }> = {
@@ -25,7 +26,7 @@ export function isRead(n: Rec): boolean {
   return n.read === true || textOf(n.read) === "1";
 }
 
-export class NotificationsState extends ScreenState {
+export class NotificationsState extends RetryingState {
   items: Rec[] = [];
   loading = true;
 
@@ -44,6 +45,7 @@ export class NotificationsState extends ScreenState {
     if (!this.alive) return;
     this.loading = false;
     if (r.ok) this.items = mapList(r.data.items);
+    this._loaded(r);
     this._set();
     if (r.ok && this.items.length > 0) {
       AppState.I.clearUnread();
@@ -86,6 +88,8 @@ export function NotificationsScreen(): ComponentChild {
             <div class="desk-spin" style={{ paddingTop: "80px" }}>
               <Spinner size={36} color={kBrand} />
             </div>
+          ) : st.items.length === 0 && st._failed != null ? (
+            <LoadFailed message={st._failed} />
           ) : st.items.length === 0 ? (
             <EmptyState
               icon="notifications_none"
@@ -93,7 +97,12 @@ export function NotificationsScreen(): ComponentChild {
               subtitle="ستظهر هنا العروض وتحديثات طلباتك."
             />
           ) : (
-            st.items.map((n, i) => <NotificationPanel key={pick(n, ["id"], String(i))} n={n} />)
+            <>
+              {st._failed != null && <StaleLine message={st._failed} />}
+              {st.items.map((n, i) => (
+                <NotificationPanel key={pick(n, ["id"], String(i))} n={n} />
+              ))}
+            </>
           )}
         </div>
       </PullRefresh>
