@@ -67,7 +67,8 @@ export class ContestState extends RetryingState {
   }
 
   edit(text: string): void {
-    this.answer = [...text].slice(0, kAnswerMax).join("");
+    // Counted as the field and the server count, in UTF-16 units.
+    this.answer = text.slice(0, kAnswerMax);
     this._set();
   }
 

@@ -453,7 +453,7 @@ describe("the contest", () => {
   it("an answer is cut at 300 characters", () => {
     const st = new ContestState(nothing);
     st.edit("ج".repeat(301));
-    expect([...st.answer].length).toBe(300);
+    expect(st.answer.length).toBe(300);
   });
 });
 

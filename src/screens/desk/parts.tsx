@@ -47,7 +47,7 @@ export function TextArea(p: TextAreaProps): ComponentChild {
       </label>
       {p.counter && p.maxLength != null && (
         <div class="desk-area-count" dir="ltr">
-          {[...p.value].length}/{p.maxLength}
+          {p.value.length}/{p.maxLength}
         </div>
       )}
     </div>
