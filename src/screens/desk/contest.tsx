@@ -125,7 +125,9 @@ function Hero({ st, contest }: { st: ContestState; contest: Rec }): ComponentChi
         الجائزة: {pick(contest, ["prize"])}
         {n >= 2 ? ` (${n} فائزين)` : ""}
       </div>
-      <div class="desk-hero-line">آخر موعد للمشاركة: {pick(contest, ["end"])}</div>
+      <div class="desk-hero-line">
+        آخر موعد للمشاركة: <bdi dir="ltr">{pick(contest, ["end"])}</bdi>
+      </div>
     </div>
   );
 }
@@ -147,7 +149,9 @@ function Entry({ st, contest }: { st: ContestState; contest: Rec }): ComponentCh
         <Icon name="check_circle" size={34} color={kGreen} />
         <b>وصلت مشاركتك ✅</b>
         <div>جوابك: {textOf(mine.answer)}</div>
-        <div class="desk-sub">السحب بعد {end}، وإذا فزت سيصلك إشعار. بالتوفيق 🍀</div>
+        <div class="desk-sub">
+          السحب بعد <bdi dir="ltr">{end}</bdi>، وإذا فزت سيصلك إشعار. بالتوفيق 🍀
+        </div>
       </div>
     );
   }
@@ -196,7 +200,7 @@ function Entry({ st, contest }: { st: ContestState; contest: Rec }): ComponentCh
       </div>
       {needOrder && st.data.eligible === false && (
         <div class="desk-warn" data-testid="not-eligible">
-          ليس لديك طلب خلال فترة المسابقة بعد: اطلب توصيلة قبل {end} لتدخل السحب 🛵
+          ليس لديك طلب خلال فترة المسابقة بعد: اطلب توصيلة قبل <bdi dir="ltr">{end}</bdi> لتدخل السحب 🛵
         </div>
       )}
     </div>
@@ -217,7 +221,7 @@ function Winners({ list }: { list: Rec[] }): ComponentChild {
           <div class="desk-winner-text">
             <b>{textOf(w.name)}</b>
             <div class="desk-sub">
-              {textOf(w.contest)} · <bdi>{textOf(w.when)}</bdi>
+              {textOf(w.contest)} · <bdi dir="ltr">{textOf(w.when)}</bdi>
             </div>
           </div>
           <b class="desk-prize">{textOf(w.prize)}</b>
