@@ -13,6 +13,10 @@ import {
   StatusChip,
   showContactSheet,
 } from "../../ui";
+import { complaintsPage } from "../desk/complaints";
+import { contestPage } from "../desk/contest";
+import { joinPage } from "../desk/join";
+import { notificationsPage } from "../desk/notifications";
 import { vouchersPage } from "../wallet/vouchers-screen";
 import { walletPage } from "../wallet/wallet-screen";
 import { Avatar, pickAvatar } from "./avatar";
@@ -25,11 +29,11 @@ import { nav } from "./screen";
 const later = {
   orders: () => titledPage("orders", "طلباتي", "receipt_long"),
   wallet: walletPage,
-  notifications: () => titledPage("notifications", "الإشعارات", "notifications"),
+  notifications: notificationsPage,
   vouchers: vouchersPage,
-  contest: () => titledPage("contest", "مسابقة الأسبوع 🏆", "emoji_events"),
-  complaints: () => titledPage("complaints", "الاقتراحات والشكاوى", "forum"),
-  join: () => titledPage("join", "انضم إلينا", "two_wheeler"),
+  contest: contestPage,
+  complaints: complaintsPage,
+  join: joinPage,
 };
 
 interface Entry {

@@ -1,0 +1,55 @@
+import type { ComponentChild } from "preact";
+import type { ApiResult } from "../../app/api";
+import { EmptyState, Icon } from "../../ui";
+import { ScreenState } from "../account/screen";
+
+/** How long a screen waits before it tries again after a failed load. */
+export const kRetryMs = 10_000;
+const kRetryText = "سنعيد المحاولة تلقائياً.";
+
+/**
+ * A screen that shows what it last loaded. When a load fails it keeps that, says so, and tries
+ * again by itself until the server answers.
+ */
+export abstract class RetryingState extends ScreenState {
+  /** The message of the last load when it failed; none once a load succeeds. */
+  _failed: string | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  abstract _load(): Promise<void>;
+
+  protected _loaded(r: ApiResult): void {
+    if (r.ok) {
+      this._failed = null;
+      return;
+    }
+    this._failed = r.message;
+    this._timer ??= setTimeout(() => {
+      this._timer = null;
+      if (this.alive) void this._load();
+    }, kRetryMs);
+  }
+
+  override dispose(): void {
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+    super.dispose();
+  }
+}
+
+/** In place of an empty list when nothing could be loaded: no claim that there is nothing. */
+export function LoadFailed({ message }: { message: string }): ComponentChild {
+  return <EmptyState icon="cloud_off" title={message} subtitle={kRetryText} />;
+}
+
+/** Over what is shown when the last load failed. */
+export function StaleLine({ message }: { message: string }): ComponentChild {
+  return (
+    <div class="desk-stale" role="status">
+      <Icon name="cloud_off" size={18} />
+      <span>
+        {message} {kRetryText}
+      </span>
+    </div>
+  );
+}
