@@ -3,12 +3,16 @@
 // from entry to draw, and the join request.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AdminCommand } from "../server/admin/command";
-import { customerCommands } from "../server/admin/customers";
-import { deskCommands } from "../server/admin/desk";
 import { type AppServer, startAppServer } from "./app-server";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
+import {
+  admin as customerAdmin,
+  api as customerApi,
+  toasts as customerToasts,
+  menuButton,
+  newPhone,
+} from "./customer";
 import { kOutside } from "./outside";
 
 let app: AppServer;
@@ -16,7 +20,6 @@ let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 let errors: string[];
-let seq = 0;
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([startAppServer(), launch()]);
@@ -38,44 +41,20 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const newPhone = () => `0966${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
 const shot = (name: string) =>
   page.screenshot({
     path: new URL(`./artifacts/desk-${name}.png`, import.meta.url).pathname,
     fullPage: true,
   });
 
-async function api(action: string, fields: Record<string, unknown> = {}, token?: string) {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (token) headers["x-tavro-token"] = token;
-  const res = await fetch(`${app.url}/api/index.php`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ ...fields, action }),
-  });
-  return (await res.json()) as { success: boolean; message?: string; token?: string };
-}
-
-/** An operator command on the server's own database, as ./run admin runs it; answers what it printed. */
-async function admin(name: string, ...args: string[]): Promise<string[]> {
-  const all: AdminCommand[] = [...customerCommands, ...deskCommands];
-  const cmd = all.find((c) => c.name === name);
-  if (!cmd) throw new Error(`no admin command ${name}`);
-  const lines: string[] = [];
-  await cmd.run(args, { db: app.server.db, out: (l) => void lines.push(l) });
-  return lines;
-}
+const api = (action: string, fields: Record<string, unknown> = {}, token?: string) =>
+  customerApi(app, action, fields, token);
+const admin = (name: string, ...args: string[]) => customerAdmin(app, name, ...args);
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });
 
-function toasts(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("ion-toast")]
-      .filter((t) => !t.classList.contains("overlay-hidden") && getComputedStyle(t).visibility !== "hidden")
-      .map((t) => String((t as unknown as { message: string }).message)),
-  );
-}
+const toasts = () => customerToasts(page);
 
 /** A new customer, signed in, in the shell. */
 async function signedIn(name = "ليلى حداد") {
@@ -92,7 +71,7 @@ async function signedIn(name = "ليلى حداد") {
 }
 
 async function openMenu() {
-  await button("القائمة").click();
+  await menuButton(page).click();
   await page.locator(".acc-drawer-on").waitFor();
   await page.waitForTimeout(300);
 }
