@@ -21,7 +21,9 @@ describe.each(testDialects())("the service desk on $dialect", ({ dialect, skip }
   };
 
   beforeAll(async () => {
-    if (!skip) t = await serveFresh(dialect);
+    // Every trip is 5 km and 13 minutes by road, so the fares below are known.
+    const router = { route: async () => ({ coordinates: [], distance: 5000, duration: 780 }) };
+    if (!skip) t = await serveFresh(dialect, { router });
   });
   afterAll(async () => {
     await t?.close();

@@ -263,6 +263,8 @@ export const orderActions = [
         discount: entry?.discount ?? 0,
         minutes: trip.minutes,
         km: Math.round(trip.km * 100) / 100,
+        // The length the fare was priced from, which may differ from the one the app sent.
+        route_km: Math.round(trip.km * 100) / 100,
         pricing: tariff
           ? { min: tariff.min, base: tariff.base, per_km: tariff.per_km, per_min: tariff.per_min }
           : {},
