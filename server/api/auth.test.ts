@@ -100,6 +100,23 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     expect(wrong.status).toBe(unknown.status);
   });
 
+  it.skipIf(skip)("spends as long on an unknown phone as on a wrong password", async () => {
+    const { phone } = await signUp(t.url);
+    const median = async (who: () => string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const start = performance.now();
+        await call(t.url, "customer_login", { phone: who(), password: "nope-nope" });
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    const known = await median(() => phone);
+    const unknown = await median(nextPhone);
+    // The password hash is most of the work; skipping it made an unknown phone ten times faster.
+    expect(unknown).toBeGreaterThan(known * 0.6);
+  });
+
   it.skipIf(skip).each([
     ["no token", undefined],
     ["an unknown token", "x".repeat(43)],

@@ -134,7 +134,9 @@ export const authActions = [
         .where("deleted_at", "is", null)
         .executeTakeFirst();
       const stored = row ? { hash: row.password_hash, salt: row.password_salt } : null;
-      if (!row || !(await checkPassword(input.password, stored))) {
+      // Checked before the row is judged, so an unknown phone costs the same hashing as a known one.
+      const matches = await checkPassword(input.password, stored);
+      if (!row || !matches) {
         countLater(ctx, checks);
         throw new ActionError(kText.badLogin, { status: 401 });
       }

@@ -410,4 +410,20 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     const late = await call(t.url, "customer_chat_send", { order_id: id, text: "ما زلت هنا؟" }, me.token);
     expect(late.json).toMatchObject({ success: false, message: "انتهى الطلب، ولم تعد المحادثة متاحة." });
   });
+
+  it.skipIf(skip)("keeps the newest messages of a long chat, oldest first", { timeout: 60_000 }, async () => {
+    const { order_id: id } = (await create({ details: "محادثة طويلة" })).json;
+    for (let i = 1; i <= 504; i++) {
+      const a = await call(t.url, "customer_chat_send", { order_id: id, text: `رسالة ${i}` }, me.token);
+      expect(a.json.success).toBe(true);
+    }
+    const sent = await call(t.url, "customer_chat_send", { order_id: id, text: "الأخيرة" }, me.token);
+    const texts = sent.json.messages.map((m: { text: string }) => m.text);
+    expect(texts).toHaveLength(500);
+    expect(texts.at(-1)).toBe("الأخيرة");
+    expect(texts.at(-2)).toBe("رسالة 504");
+    expect(texts[0]).toBe("رسالة 6");
+    const read = await call(t.url, "customer_chat", { order_id: id }, me.token);
+    expect(read.json.messages.map((m: { text: string }) => m.text)).toEqual(texts);
+  });
 });
