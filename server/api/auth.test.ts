@@ -126,6 +126,16 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     expect(a.json.success).toBe(false);
   });
 
+  it.skipIf(skip)("signing out ends that session's token and no other", async () => {
+    const { token, phone } = await signUp(t.url);
+    const other = (await call(t.url, "customer_login", { phone, password: "secret-123" })).json.token;
+    const out = await call(t.url, "customer_logout", {}, token);
+    expect(out.json.success).toBe(true);
+    expect((await call(t.url, "customer_profile", {}, token)).status).toBe(401);
+    expect((await call(t.url, "customer_logout", {}, token)).status).toBe(401);
+    expect((await call(t.url, "customer_profile", {}, other)).json.success).toBe(true);
+  });
+
   it.skipIf(skip)("answers an expired session with 401", async () => {
     const { token } = await signUp(t.url);
     await t.server.db

@@ -147,6 +147,20 @@ export const authActions = [
     },
   }),
 
+  defineAction("customer_logout", {
+    schema: z.object({}),
+    auth: "customer",
+    // Only this session ends; the customer's other phones stay signed in.
+    handler: async (_input, { db, customer }) => {
+      await db
+        .deleteFrom("sessions")
+        .where("token_hash", "=", customer.tokenHash ?? "")
+        .where("customer_id", "=", customer.id)
+        .execute();
+      return {};
+    },
+  }),
+
   defineAction("customer_profile", {
     schema: z.object({}),
     auth: "customer",
