@@ -209,6 +209,7 @@ export async function serveFresh(
 
 const kLoose = { max: 1_000_000, windowMs: 60_000 };
 export const kLooseLimits: AuthLimits = {
+  loginPerPair: kLoose,
   loginPerPhone: kLoose,
   loginPerAddress: kLoose,
   registerPerPhone: kLoose,

@@ -275,11 +275,13 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
     if (!skip) {
       t = await serveFresh(dialect, {
         authLimits: {
-          loginPerPhone: tight,
+          loginPerPair: tight,
+          loginPerPhone: { max: 7, windowMs: 60_000 },
           loginPerAddress: { max: 8, windowMs: 60_000 },
           registerPerPhone: tight,
           registerPerAddress: { max: 4, windowMs: 60_000 },
         },
+        trustProxy: "127.0.0.1",
       });
     }
   });
@@ -305,6 +307,31 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
       expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(
         true,
       );
+    },
+  );
+
+  const loginFrom = async (address: string, phone: string, password: string) =>
+    (
+      await post(
+        t.url,
+        { action: "customer_login", phone, password },
+        { "content-type": "application/json", "x-forwarded-for": address },
+      )
+    ).status;
+
+  it.skipIf(skip)(
+    "a stranger's wrong passwords lock out only the stranger's address, until the phone's slower limit",
+    async () => {
+      const { phone } = await signUp(t.url);
+      const { phone: neighbour } = await signUp(t.url);
+      for (let i = 0; i < 3; i++) expect(await loginFrom("10.9.0.1", phone, `wrong-${i}`)).toBe(401);
+      expect(await loginFrom("10.9.0.1", phone, "secret-123")).toBe(429);
+      // The customer at another address, and another customer behind the stranger's address, get in.
+      expect(await loginFrom("10.9.0.2", phone, "secret-123")).toBe(200);
+      expect(await loginFrom("10.9.0.1", neighbour, "secret-123")).toBe(200);
+      // Guessing from address after address still ends at the phone's own limit.
+      for (const a of ["10.9.0.3", "10.9.0.4", "10.9.0.5", "10.9.0.6"]) await loginFrom(a, phone, "wrong");
+      expect(await loginFrom("10.9.0.7", phone, "secret-123")).toBe(429);
     },
   );
 

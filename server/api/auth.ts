@@ -63,12 +63,22 @@ function countLater(ctx: ActionContext<"none" | "customer">, checks: [string, Li
   });
 }
 
+const pairKey = (p: string, ip: string) => `login:pair:${p}:${ip}`;
 const phoneKey = (p: string) => `login:phone:${p}`;
 const addressKey = (ip: string) => `login:addr:${ip}`;
 
+function passwordChecks(ctx: ActionContext<"none" | "customer">, phone: string): [string, Limit][] {
+  const { limits } = ctx.services;
+  return [
+    [pairKey(phone, ctx.ip), limits.loginPerPair],
+    [phoneKey(phone), limits.loginPerPhone],
+    [addressKey(ctx.ip), limits.loginPerAddress],
+  ];
+}
+
 async function verifyOwnPassword(ctx: ActionContext<"customer">, given: string) {
   const row = await customerById(ctx.db, ctx.customer.id);
-  const checks: [string, Limit][] = [[phoneKey(ctx.customer.phone), ctx.services.limits.loginPerPhone]];
+  const checks = passwordChecks(ctx, ctx.customer.phone);
   await refuseWhenThrottled(ctx, checks);
   if (!(await checkPassword(given, { hash: row.password_hash, salt: row.password_salt }))) {
     countLater(ctx, checks);
@@ -122,10 +132,7 @@ export const authActions = [
     schema: z.object({ phone: phone(kText.phoneFormat), password: anyPassword }),
     auth: "none",
     handler: async (input, ctx) => {
-      const checks: [string, Limit][] = [
-        [phoneKey(input.phone), ctx.services.limits.loginPerPhone],
-        [addressKey(ctx.ip), ctx.services.limits.loginPerAddress],
-      ];
+      const checks = passwordChecks(ctx, input.phone);
       await refuseWhenThrottled(ctx, checks);
       const row = await ctx.db
         .selectFrom("customers")
@@ -141,7 +148,8 @@ export const authActions = [
         throw new ActionError(kText.badLogin, { status: 401 });
       }
       if (Number(row.banned)) throw bannedError(row.ban_message);
-      await clearAttempts(ctx.db, phoneKey(input.phone));
+      // Only this address's count: a stranger's failures elsewhere still count against the phone.
+      await clearAttempts(ctx.db, pairKey(input.phone, ctx.ip));
       const token = await createSession(ctx.db, Number(row.id));
       return { token, customer: customerRecord(row) };
     },
