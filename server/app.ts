@@ -7,6 +7,7 @@ import type { ActionDef, Authenticate } from "./api/action";
 import { kActions } from "./api/actions";
 import { seedSettings } from "./api/config";
 import { kTokenHeader, registerEnvelope } from "./api/envelope";
+import { answerClientError, kDefaultTimeLimits, limitedServer, type TimeLimits } from "./api/framing";
 import { kMsg } from "./api/messages";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
@@ -55,6 +56,8 @@ export interface BuildServerOptions {
   pushHub?: PushHub;
   /** The map proxy over this map data; not served without it. */
   maps?: { settings: MapSettings; stack: MapStack };
+  /** How long a client may take to send a request; the defaults suit a public service. */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -64,6 +67,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     bodyLimit,
     // Only the named proxies' X-Forwarded-For is believed, so a caller cannot pick its own address.
     trustProxy: opts.trustProxy || false,
+    serverFactory: limitedServer({ ...kDefaultTimeLimits, ...opts.timeLimits }),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.code(400).send({ success: false, message: kMsg.badRequest }),
   });
 
   app.addHook("onReady", async () => {
@@ -202,6 +209,7 @@ export interface StartServerOptions {
   push?: PushSender;
   /** Instead of the map data's router. */
   router?: Router;
+  timeLimits?: Partial<TimeLimits>;
   /** FCM delivery of the topic messages; live channel only without it. */
   fcm?: FcmSettings;
   /** The map data and upstreams; defaults to the settings in the environment. */
@@ -244,6 +252,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     push: opts.push,
     pushHub: hub,
     maps: { settings: mapsSettings, stack },
+    timeLimits: opts.timeLimits,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {
