@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { kmBetween } from "../../src/app/helpers";
+import { kmBetween } from "../../common/geo";
 import { call, removeTempDirs, serveFresh, signUp, type TestServer } from "../testkit";
 
 afterAll(removeTempDirs);
@@ -39,7 +39,12 @@ describe("a fare the customer cannot set, over the map data's own router", () =>
     for (let i = 1; i < pts.length; i++) line += kmBetween(pts[i - 1], pts[i]);
 
     const honest = await call(t.url, "customer_create_order", kLong, me.token);
-    const cheat = await call(t.url, "customer_create_order", { ...kLong, route_km: 0.01, note: "x" }, me.token);
+    const cheat = await call(
+      t.url,
+      "customer_create_order",
+      { ...kLong, route_km: 0.01, note: "x" },
+      me.token,
+    );
     expect(cheat.json.success).toBe(true);
     const order = cheat.json.order;
     expect(order.route_km).toBeGreaterThanOrEqual(line);

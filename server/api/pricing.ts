@@ -45,7 +45,9 @@ export async function tripOf(points: Point[], hintKm: number | null, router?: Ro
   const band = own.routed ? kHintBand.router : kHintBand.line;
   const base = own.routed ? own.km : own.km / kRoadFactor;
   if (hintKm != null && hintKm >= base * band.low && hintKm <= base * band.high) {
-    const minutes = own.routed ? Math.max(1, Math.round((own.minutes * hintKm) / own.km)) : minutesFor(hintKm);
+    const minutes = own.routed
+      ? Math.max(1, Math.round((own.minutes * hintKm) / own.km))
+      : minutesFor(hintKm);
     return { km: hintKm, minutes };
   }
   return { km: own.km, minutes: own.minutes };

@@ -167,7 +167,9 @@ describe("session", () => {
     expect(Api.token).toBeNull();
     // Earlier tests' sign-outs may still arrive; this one is told by its token.
     const sent = () =>
-      backend.seen.filter((r) => r.json?.action === "customer_logout" && r.headers["x-tavro-token"] === "tok-out");
+      backend.seen.filter(
+        (r) => r.json?.action === "customer_logout" && r.headers["x-tavro-token"] === "tok-out",
+      );
     await expect.poll(() => sent().length).toBe(1);
   });
 
