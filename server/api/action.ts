@@ -64,6 +64,8 @@ export interface ActionDef {
    * wait on something slow, a road route, that must not hold the database meanwhile).
    */
   readonly transaction?: TransactionKind;
+  /** Carries a picture: its body may be as large as the server allows, others' stay small. */
+  readonly largeBody?: boolean;
   readonly handler: (input: any, ctx: ActionContext<any>) => Promise<ActionResult> | ActionResult;
 }
 
@@ -73,6 +75,7 @@ export function defineAction<S extends z.ZodType, A extends AuthKind>(
     schema: S;
     auth: A;
     transaction?: TransactionKind;
+    largeBody?: boolean;
     handler: (input: z.output<S>, ctx: ActionContext<A>) => Promise<ActionResult> | ActionResult;
   },
 ): ActionDef {

@@ -236,6 +236,7 @@ export const deskActions = [
       image: pictureField,
     }),
     auth: "customer",
+    largeBody: true,
     handler: async (input, ctx: ActionContext<"customer">) => {
       const image = input.image ? await savePicture(ctx, input.image) : null;
       await ctx.db
@@ -307,6 +308,7 @@ export const deskActions = [
       image: pictureField,
     }),
     auth: "customer",
+    largeBody: true,
     handler: async (input, ctx: ActionContext<"customer">) => {
       const contest = await currentContest(ctx.db);
       if (!contest || Number(contest.id) !== input.contest_id)

@@ -13,7 +13,13 @@ import {
   actionTable,
   type SessionCustomer,
 } from "./action";
+import { scanBody } from "./body";
 import { kMsg } from "./messages";
+
+/** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
+export const kActionBodyLimit = 64 * 1024;
+/** The deepest an action's fields nest (envelope, stops, one stop) with room to spare. */
+export const kMaxBodyDepth = 6;
 
 export const kEnvelopePath = "/api/index.php";
 export const kTokenHeader = "x-tavro-token";
@@ -33,6 +39,9 @@ type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { 
 export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): void {
   const actions = actionTable(opts.actions);
   const decoder = new TextDecoder("utf-8", { fatal: true });
+  const small = Math.min(kActionBodyLimit, opts.bodyLimit);
+  const limitOf = (action: string | null) =>
+    action !== null && actions.get(action)?.largeBody ? opts.bodyLimit : small;
 
   app.register(async (scope) => {
     // Clients label the body in different ways, some not even as a valid media type; it is always
@@ -51,8 +60,16 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
       kEnvelopePath,
       { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType },
       async (req, reply) => {
-        const env = readEnvelope(req.body, decoder);
+        const raw = req.body;
+        // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.
+        if (Buffer.isBuffer(raw)) {
+          const shape = scanBody(raw, kMaxBodyDepth);
+          if (shape.tooDeep) return fail(reply, 400, kMsg.tooDeep);
+          if (raw.length > limitOf(shape.action)) return fail(reply, 413, kMsg.tooLarge);
+        }
+        const env = readEnvelope(raw, decoder);
         if (!env.ok) return fail(reply, 400, env.message);
+        if (Buffer.isBuffer(raw) && raw.length > limitOf(env.action)) return fail(reply, 413, kMsg.tooLarge);
         const def = actions.get(env.action);
         if (!def) return fail(reply, 400, kMsg.unknownAction);
         const input = def.schema.safeParse(env.body);
