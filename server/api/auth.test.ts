@@ -126,6 +126,30 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     expect(a.json.success).toBe(false);
   });
 
+  it.skipIf(skip)("strips invisible controls and direction overrides from names and addresses", async () => {
+    const phone = nextPhone();
+    const reg = await call(t.url, "customer_register", {
+      name: "\u202Eسا\u0000رة\u2066",
+      phone,
+      password: "secret-123",
+    });
+    expect(reg.json.customer.name).toBe("سارة");
+    const saved = await call(
+      t.url,
+      "customer_update_profile",
+      { name: "سارة\uFEFF", address: "المزة\uD800 \u202Dفيلات\u001B\u200F" },
+      reg.json.token,
+    );
+    expect(saved.json.customer).toMatchObject({ name: "سارة", address: "المزة فيلات\u200F" });
+    // A name of nothing but invisible characters is no name.
+    const blank = await call(t.url, "customer_register", {
+      name: "\u202E\u202E\u0000",
+      phone: nextPhone(),
+      password: "secret-123",
+    });
+    expect(blank.json).toMatchObject({ success: false, message: "يرجى إدخال اسمك." });
+  });
+
   it.skipIf(skip)("signing out ends that session's token and no other", async () => {
     const { token, phone } = await signUp(t.url);
     const other = (await call(t.url, "customer_login", { phone, password: "secret-123" })).json.token;

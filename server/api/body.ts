@@ -77,3 +77,28 @@ export function scanBody(b: Buffer, maxDepth: number): BodyShape {
   }
   return { tooDeep: false, action };
 }
+
+// Controls other than tab and line breaks, bidi embeddings, overrides and isolates, the byte-order
+// mark, noncharacters, and surrogates that are not half of a pair. The bidi marks (LRM, RLM, ALM)
+// stay: Arabic keyboards type them, and they cannot reorder a text.
+const kInvisible =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Fields taken exactly as typed: a password changed here would no longer match. */
+const kVerbatim = new Set(["password", "old_password", "new_password"]);
+
+export function stripInvisible(s: string): string {
+  return s.replace(kInvisible, "");
+}
+
+/** Removes invisible characters from every text of a parsed body, in place. */
+export function cleanTexts(value: unknown): unknown {
+  if (typeof value === "string") return stripInvisible(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = cleanTexts(value[i]);
+  } else if (typeof value === "object" && value !== null) {
+    const rec = value as Record<string, unknown>;
+    for (const k of Object.keys(rec)) if (!kVerbatim.has(k)) rec[k] = cleanTexts(rec[k]);
+  }
+  return value;
+}

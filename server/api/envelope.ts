@@ -13,7 +13,7 @@ import {
   actionTable,
   type SessionCustomer,
 } from "./action";
-import { scanBody } from "./body";
+import { cleanTexts, scanBody } from "./body";
 import { kMsg } from "./messages";
 
 /** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
@@ -72,7 +72,8 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
         if (Buffer.isBuffer(raw) && raw.length > limitOf(env.action)) return fail(reply, 413, kMsg.tooLarge);
         const def = actions.get(env.action);
         if (!def) return fail(reply, 400, kMsg.unknownAction);
-        const input = def.schema.safeParse(env.body);
+        // Invisible controls and direction overrides would let a later screen show a spoofed text.
+        const input = def.schema.safeParse(cleanTexts(env.body));
         if (!input.success) return fail(reply, 400, describeIssue(input.error.issues[0], env.body));
         return run(def, input.data, req, reply, opts);
       },

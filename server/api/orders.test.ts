@@ -411,6 +411,18 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     expect(late.json).toMatchObject({ success: false, message: "انتهى الطلب، ولم تعد المحادثة متاحة." });
   });
 
+  it.skipIf(skip)("keeps line breaks in a chat message but not invisible controls", async () => {
+    const { order_id: id } = (await create({ details: "نص مخفي", note: "\u202Eملاحظة\u0007" })).json;
+    const sent = await call(
+      t.url,
+      "customer_chat_send",
+      { order_id: id, text: "سطر\u202E أول\nسطر\uDC00 ثان" },
+      me.token,
+    );
+    expect(sent.json.messages.at(-1).text).toBe("سطر أول\nسطر ثان");
+    expect((await call(t.url, "customer_order", { order_id: id }, me.token)).json.order.note).toBe("ملاحظة");
+  });
+
   it.skipIf(skip)("keeps the newest messages of a long chat, oldest first", { timeout: 60_000 }, async () => {
     const { order_id: id } = (await create({ details: "محادثة طويلة" })).json;
     for (let i = 1; i <= 504; i++) {
