@@ -42,6 +42,13 @@ export interface ActionContext<A extends AuthKind> {
   /** The caller's network address. */
   ip: string;
   services: ActionServices;
+  /** The request id the app sent with an action that takes one; null without. */
+  requestId: string | null;
+  /**
+   * Keeps the answer for the request id in the given transaction. The envelope does it for actions
+   * in a "write" transaction; a "none" action that takes a request id calls it in its own.
+   */
+  remember(db: Kysely<Schema>, answer: ActionResult): Promise<void>;
   /** Queues a topic message; it goes out only once the transaction has committed. */
   push(topic: string | null, message: PushMessage): void;
   /**
@@ -66,6 +73,8 @@ export interface ActionDef {
   readonly transaction?: TransactionKind;
   /** Carries a picture: its body may be as large as the server allows, others' stay small. */
   readonly largeBody?: boolean;
+  /** Takes a `request_id`: the same id again answers the first answer and does nothing. */
+  readonly replay?: boolean;
   readonly handler: (input: any, ctx: ActionContext<any>) => Promise<ActionResult> | ActionResult;
 }
 
@@ -76,6 +85,7 @@ export function defineAction<S extends z.ZodType, A extends AuthKind>(
     auth: A;
     transaction?: TransactionKind;
     largeBody?: boolean;
+    replay?: boolean;
     handler: (input: z.output<S>, ctx: ActionContext<A>) => Promise<ActionResult> | ActionResult;
   },
 ): ActionDef {

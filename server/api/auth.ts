@@ -262,6 +262,8 @@ async function deleteAccount(db: Kysely<Schema>, id: number): Promise<string[]> 
     .where("customer_id", "=", id)
     .execute();
   await db.deleteFrom("sessions").where("customer_id", "=", id).execute();
+  await db.deleteFrom("request_replies").where("customer_id", "=", id).execute();
+  await db.deleteFrom("uploads").where("customer_id", "=", id).execute();
   await db.deleteFrom("complaints").where("customer_id", "=", id).execute();
   await db.deleteFrom("contest_entries").where("customer_id", "=", id).execute();
   await db.deleteFrom("join_requests").where("customer_id", "=", id).execute();

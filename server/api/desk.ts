@@ -100,6 +100,7 @@ export const deskActions = [
   defineAction("customer_redeem_voucher", {
     schema: z.object({ code: filled("رمز الخصم", 40, kText.enterCode) }),
     auth: "customer",
+    replay: true,
     handler: async (input, { db, dialect, customer }) => {
       const voucher = await db
         .selectFrom("vouchers")

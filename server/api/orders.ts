@@ -159,6 +159,11 @@ async function answerOrder(ctx: ActionContext<"customer">, id: number) {
   return orderRecord(await ownOrder(ctx, id));
 }
 
+async function createdAnswer(db: Kysely<Schema>, customerId: number, id: number) {
+  const row = await orderById(db, customerId, id);
+  return { message: kText.orderCreated, order_id: id, order: row ? orderRecord(row) : null };
+}
+
 function requestKey(input: CreateInput): string {
   return createHash("sha256").update(JSON.stringify(input)).digest("hex");
 }
@@ -238,6 +243,8 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
         .where("id", "=", voucher.claimId)
         .execute();
     }
+    // With the order, in its transaction: a retry of the same request finds this answer.
+    await ctx.remember(db, await createdAnswer(db, ctx.customer.id, id));
     return { id, repeated: false };
   });
 }
@@ -278,6 +285,7 @@ export const orderActions = [
     schema: createSchema,
     auth: "customer",
     transaction: "none",
+    replay: true,
     handler: async (input, ctx) => {
       const { id, repeated } = await createOrder(ctx, input);
       if (!repeated) ctx.push(customerTopic(ctx.customer.phone), orderStateMessage(id, "pending"));
