@@ -11,6 +11,7 @@ import { answerClientError, kDefaultTimeLimits, limitedServer, type TimeLimits }
 import { kMsg } from "./api/messages";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
+import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { messageOf, stackOf } from "./errors";
@@ -52,6 +53,7 @@ export interface BuildServerOptions {
   router?: Router;
   /** Sign-in and registration attempts allowed; the defaults suit a public service. */
   authLimits?: AuthLimits;
+  uploadLimits?: UploadLimits;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
   /** The map proxy over this map data; not served without it. */
@@ -116,6 +118,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
       router: opts.router,
       limits: opts.authLimits ?? kDefaultAuthLimits,
+      uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
     },
   });
 
@@ -205,6 +208,7 @@ export interface StartServerOptions {
   trustProxy?: string;
   logger?: boolean;
   authLimits?: AuthLimits;
+  uploadLimits?: UploadLimits;
   /** Instead of the push hub, for tests that record what is sent. */
   push?: PushSender;
   /** Instead of the map data's router. */
@@ -249,6 +253,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     dataDir: opts.dataDir,
     router,
     authLimits: opts.authLimits,
+    uploadLimits: opts.uploadLimits,
     push: opts.push,
     pushHub: hub,
     maps: { settings: mapsSettings, stack },

@@ -5,6 +5,7 @@ import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
 import type { AuthLimits } from "./throttle";
+import type { UploadLimits } from "./uploads";
 
 export type TransactionKind = "write" | "read" | "none";
 
@@ -32,6 +33,7 @@ export interface ActionServices {
   /** Where uploads are kept (`<dataDir>/uploads`). */
   dataDir: string;
   limits: AuthLimits;
+  uploadLimits: UploadLimits;
 }
 
 export interface ActionContext<A extends AuthKind> {

@@ -82,6 +82,7 @@ export function scanBody(b: Buffer, maxDepth: number): BodyShape {
 // mark, noncharacters, and surrogates that are not half of a pair. The bidi marks (LRM, RLM, ALM)
 // stay: Arabic keyboards type them, and they cannot reorder a text.
 const kInvisible =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Fields taken exactly as typed: a password changed here would no longer match. */

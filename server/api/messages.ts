@@ -24,6 +24,8 @@ export const kMsg = {
 
 // Texts of the actions' own answers and refusals.
 export const kText = {
+  uploadsTooFast: "أضفت صوراً كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً.",
+  uploadsFull: "بلغت صورك المرفوعة الحد المسموح به. يرجى الإرسال دون صورة.",
   banned: "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.",
   enterName: "يرجى إدخال اسمك.",
   phoneFormat: "يجب أن يكون رقم الموبايل بالصيغة 09xxxxxxxx",
