@@ -17,6 +17,7 @@ import type { Schema } from "./db/schema";
 import { messageOf, stackOf } from "./errors";
 import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
+import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
 import { kRepoRoot } from "./paths";
 import {
@@ -57,7 +58,7 @@ export interface BuildServerOptions {
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
   /** The map proxy over this map data; not served without it. */
-  maps?: { settings: MapSettings; stack: MapStack };
+  maps?: { settings: MapSettings; stack: MapStack; rate?: MapRateLimit };
   /** How long a client may take to send a request; the defaults suit a public service. */
   timeLimits?: Partial<TimeLimits>;
 }
@@ -125,7 +126,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   if (opts.pushHub) {
     registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
   }
-  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack);
+  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack, opts.maps.rate);
   registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {
@@ -218,6 +219,8 @@ export interface StartServerOptions {
   fcm?: FcmSettings;
   /** The map data and upstreams; defaults to the settings in the environment. */
   maps?: MapSettings;
+  /** Route and search requests allowed per address. */
+  mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
   fleet?: { speed: number };
   log?: (line: string) => void;
@@ -256,7 +259,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     uploadLimits: opts.uploadLimits,
     push: opts.push,
     pushHub: hub,
-    maps: { settings: mapsSettings, stack },
+    maps: { settings: mapsSettings, stack, rate: opts.mapRate },
     timeLimits: opts.timeLimits,
   });
   let fleet: Fleet | null = null;
