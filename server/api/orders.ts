@@ -190,7 +190,11 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
       .where("request_key", "=", key)
       .where("created_at", ">", isoAt(now - kRepeatWindowMs))
       .executeTakeFirst();
-    if (repeat) return { id: Number(repeat.id), repeated: true };
+    if (repeat) {
+      // A double tap answered with the order already made: its own id is answered the same way later.
+      await ctx.remember(db, await createdAnswer(db, ctx.customer.id, Number(repeat.id)));
+      return { id: Number(repeat.id), repeated: true };
+    }
 
     const tariff = (await tariffs(db)).find((t) => t.vehicle_type === input.vehicle_type);
     if (!tariff) throw new ActionError(kText.badVehicle);

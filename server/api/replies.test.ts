@@ -110,6 +110,16 @@ describe.each(testDialects())(
       expect(orders).toHaveLength(1);
       const other = await call(t.url, "customer_create_order", { ...kTrip, request_id: "order-2" }, me.token);
       expect(other.json.order_id).not.toBe([...ids][0]);
+      // A double tap with its own id gets the order just made, and so does that id's retry, whatever it holds.
+      const tap = await call(t.url, "customer_create_order", { ...kTrip, request_id: "order-3" }, me.token);
+      expect(tap.json.order_id).toBe(other.json.order_id);
+      const retry = await call(
+        t.url,
+        "customer_create_order",
+        { ...kTrip, note: "تغيّر", request_id: "order-3" },
+        me.token,
+      );
+      expect(retry.json.order_id).toBe(other.json.order_id);
     });
 
     it.skipIf(skip)("asks for one top-up and claims a voucher once per id", async () => {
