@@ -54,6 +54,7 @@ export interface BuildServerOptions {
   router?: Router;
   /** Sign-in and registration attempts allowed; the defaults suit a public service. */
   authLimits?: AuthLimits;
+  /** Pictures one customer may upload; the defaults suit a public service. */
   uploadLimits?: UploadLimits;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
@@ -214,6 +215,7 @@ export interface StartServerOptions {
   push?: PushSender;
   /** Instead of the map data's router. */
   router?: Router;
+  /** How long a client may take to send a request. */
   timeLimits?: Partial<TimeLimits>;
   /** FCM delivery of the topic messages; live channel only without it. */
   fcm?: FcmSettings;

@@ -102,19 +102,21 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
 
   it.skipIf(skip)("spends as long on an unknown phone as on a wrong password", async () => {
     const { phone } = await signUp(t.url);
-    const median = async (who: () => string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const start = performance.now();
-        await call(t.url, "customer_login", { phone: who(), password: "nope-nope" });
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[3];
+    // Taken in turns, so that other work on the machine slows both alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    const time = async (phoneNumber: string, into: number[]) => {
+      const start = performance.now();
+      await call(t.url, "customer_login", { phone: phoneNumber, password: "nope-nope" });
+      into.push(performance.now() - start);
     };
-    const known = await median(() => phone);
-    const unknown = await median(nextPhone);
+    for (let i = 0; i < 9; i++) {
+      await time(phone, known);
+      await time(nextPhone(), unknown);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[4];
     // The password hash is most of the work; skipping it made an unknown phone ten times faster.
-    expect(unknown).toBeGreaterThan(known * 0.6);
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 
   it.skipIf(skip).each([

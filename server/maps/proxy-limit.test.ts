@@ -12,7 +12,8 @@ describe("the map proxy's limit per address", () => {
       dataDir: tempDir(),
       staticDir: tempDir(),
       trustProxy: "127.0.0.1",
-      mapRate: { perSecond: 4, burst: 6 },
+      // Slow enough to refill that a loaded machine's delays cannot refill a bucket mid-test.
+      mapRate: { perSecond: 0.5, burst: 6 },
     });
   });
   afterAll(() => server.close());
@@ -39,8 +40,8 @@ describe("the map proxy's limit per address", () => {
     // Another address, and the flooder's tiles, go on.
     expect((await get(route, "10.7.0.2")).status).toBe(200);
     expect((await get("t=tile&z=12&x=2463&y=1645", "10.7.0.1")).status).not.toBe(429);
-    // The bucket refills: after a quiet second the address may ask again.
-    await new Promise((r) => setTimeout(r, 1100));
+    // The bucket refills: after a quiet while the address may ask again.
+    await new Promise((r) => setTimeout(r, 2500));
     expect((await get(route, "10.7.0.1")).status).toBe(200);
   });
 });
