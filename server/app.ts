@@ -7,14 +7,17 @@ import type { ActionDef, Authenticate } from "./api/action";
 import { kActions } from "./api/actions";
 import { seedSettings } from "./api/config";
 import { kTokenHeader, registerEnvelope } from "./api/envelope";
+import { answerClientError, kDefaultTimeLimits, limitedServer, type TimeLimits } from "./api/framing";
 import { kMsg } from "./api/messages";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
+import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { messageOf, stackOf } from "./errors";
 import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
+import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
 import { kRepoRoot } from "./paths";
 import {
@@ -51,10 +54,14 @@ export interface BuildServerOptions {
   router?: Router;
   /** Sign-in and registration attempts allowed; the defaults suit a public service. */
   authLimits?: AuthLimits;
+  /** Pictures one customer may upload; the defaults suit a public service. */
+  uploadLimits?: UploadLimits;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
   /** The map proxy over this map data; not served without it. */
-  maps?: { settings: MapSettings; stack: MapStack };
+  maps?: { settings: MapSettings; stack: MapStack; rate?: MapRateLimit };
+  /** How long a client may take to send a request; the defaults suit a public service. */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -64,6 +71,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     bodyLimit,
     // Only the named proxies' X-Forwarded-For is believed, so a caller cannot pick its own address.
     trustProxy: opts.trustProxy || false,
+    serverFactory: limitedServer({ ...kDefaultTimeLimits, ...opts.timeLimits }),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      reply.code(400).send({ success: false, message: kMsg.badRequest }),
   });
 
   app.addHook("onReady", async () => {
@@ -109,13 +120,14 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
       router: opts.router,
       limits: opts.authLimits ?? kDefaultAuthLimits,
+      uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
     },
   });
 
   if (opts.pushHub) {
     registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
   }
-  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack);
+  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack, opts.maps.rate);
   registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {
@@ -198,14 +210,19 @@ export interface StartServerOptions {
   trustProxy?: string;
   logger?: boolean;
   authLimits?: AuthLimits;
+  uploadLimits?: UploadLimits;
   /** Instead of the push hub, for tests that record what is sent. */
   push?: PushSender;
   /** Instead of the map data's router. */
   router?: Router;
+  /** How long a client may take to send a request. */
+  timeLimits?: Partial<TimeLimits>;
   /** FCM delivery of the topic messages; live channel only without it. */
   fcm?: FcmSettings;
   /** The map data and upstreams; defaults to the settings in the environment. */
   maps?: MapSettings;
+  /** Route and search requests allowed per address. */
+  mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
   fleet?: { speed: number };
   log?: (line: string) => void;
@@ -241,9 +258,11 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     dataDir: opts.dataDir,
     router,
     authLimits: opts.authLimits,
+    uploadLimits: opts.uploadLimits,
     push: opts.push,
     pushHub: hub,
-    maps: { settings: mapsSettings, stack },
+    maps: { settings: mapsSettings, stack, rate: opts.mapRate },
+    timeLimits: opts.timeLimits,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {

@@ -4,6 +4,7 @@ import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
 import { messageOf } from "./errors";
 import { fleetSettings } from "./fleet";
+import { kDefaultMapRate } from "./maps/proxy-limit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
 import { fcmSettings } from "./push";
@@ -23,6 +24,11 @@ function integer(name: string, fallback: number, min: number, max: number): numb
   return n;
 }
 
+/** A burst of six seconds' worth, as in the default. */
+function mapRate(perSecond: number) {
+  return { perSecond, burst: perSecond * (kDefaultMapRate.burst / kDefaultMapRate.perSecond) };
+}
+
 async function main(): Promise<void> {
   const fleet = fleetSettings();
   const maps = mapSettings();
@@ -36,6 +42,7 @@ async function main(): Promise<void> {
     trustProxy: text("TRUST_PROXY"),
     fcm: fcmSettings(),
     maps,
+    mapRate: mapRate(integer("MAPS_RATE_LIMIT", kDefaultMapRate.perSecond, 1, 1_000_000)),
     fleet: fleet.enabled ? { speed: fleet.speed } : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import pg from "pg";
 import type { AuthLimits } from "./api/throttle";
 import { type RunningServer, type StartServerOptions, startServer } from "./app";
@@ -185,7 +186,9 @@ export interface TestServer {
 /** A real server on loopback over a fresh database of the dialect; `opts` adds push or a router. */
 export async function serveFresh(
   dialect: TestDialect,
-  opts: Partial<Pick<StartServerOptions, "push" | "router" | "authLimits" | "trustProxy">> = {},
+  opts: Partial<
+    Pick<StartServerOptions, "push" | "router" | "authLimits" | "uploadLimits" | "trustProxy">
+  > = {},
 ): Promise<TestServer> {
   const db = await freshDatabase(dialect);
   const server = await startServer({
@@ -209,6 +212,7 @@ export async function serveFresh(
 
 const kLoose = { max: 1_000_000, windowMs: 60_000 };
 export const kLooseLimits: AuthLimits = {
+  loginPerPair: kLoose,
   loginPerPhone: kLoose,
   loginPerAddress: kLoose,
   registerPerPhone: kLoose,
@@ -279,4 +283,51 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20000
     });
   });
   return { url, firstLine: out.split("\n")[0], child, exited };
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, "latin1"), data])));
+  return Buffer.concat([len, Buffer.from(type, "latin1"), data, crc]);
+}
+
+/** A real RGB PNG; `noise` fills it with random pixels, so it hardly compresses and has a known size. */
+export function pngPicture(width = 2, height = 2, noise = false): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const pixels = noise ? randomBytes(width * 3) : Buffer.alloc(width * 3, 0x80);
+    rows.push(Buffer.from([0]), pixels);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(Buffer.concat(rows))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A whole baseline JPEG of one grey pixel: tables, frame, one scan, end. */
+export function jpegPicture(): Buffer {
+  const seg = (marker: number, body: number[]) => [0xff, marker, 0, body.length + 2, ...body];
+  const oneCode = (tableClass: number) => [tableClass, 1, ...Array(15).fill(0), 0];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...seg(0xdb, [0, ...Array(64).fill(1)]),
+    ...seg(0xc0, [8, 0, 1, 0, 1, 1, 1, 0x11, 0]),
+    ...seg(0xc4, oneCode(0x00)),
+    ...seg(0xc4, oneCode(0x10)),
+    ...seg(0xda, [1, 1, 0, 0, 0x3f, 0]),
+    // The DC difference 0 and the end of block, one bit each, padded with ones.
+    0x3f,
+    0xff,
+    0xd9,
+  ]);
 }

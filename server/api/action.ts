@@ -5,6 +5,7 @@ import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
 import type { AuthLimits } from "./throttle";
+import type { UploadLimits } from "./uploads";
 
 export type TransactionKind = "write" | "read" | "none";
 
@@ -32,6 +33,7 @@ export interface ActionServices {
   /** Where uploads are kept (`<dataDir>/uploads`). */
   dataDir: string;
   limits: AuthLimits;
+  uploadLimits: UploadLimits;
 }
 
 export interface ActionContext<A extends AuthKind> {
@@ -42,6 +44,13 @@ export interface ActionContext<A extends AuthKind> {
   /** The caller's network address. */
   ip: string;
   services: ActionServices;
+  /** The request id the app sent with an action that takes one; null without. */
+  requestId: string | null;
+  /**
+   * Keeps the answer for the request id in the given transaction. The envelope does it for actions
+   * in a "write" transaction; a "none" action that takes a request id calls it in its own.
+   */
+  remember(db: Kysely<Schema>, answer: ActionResult): Promise<void>;
   /** Queues a topic message; it goes out only once the transaction has committed. */
   push(topic: string | null, message: PushMessage): void;
   /**
@@ -64,6 +73,10 @@ export interface ActionDef {
    * wait on something slow, a road route, that must not hold the database meanwhile).
    */
   readonly transaction?: TransactionKind;
+  /** Carries a picture: its body may be as large as the server allows, others' stay small. */
+  readonly largeBody?: boolean;
+  /** Takes a `request_id`: the same id again answers the first answer and does nothing. */
+  readonly replay?: boolean;
   readonly handler: (input: any, ctx: ActionContext<any>) => Promise<ActionResult> | ActionResult;
 }
 
@@ -73,6 +86,8 @@ export function defineAction<S extends z.ZodType, A extends AuthKind>(
     schema: S;
     auth: A;
     transaction?: TransactionKind;
+    largeBody?: boolean;
+    replay?: boolean;
     handler: (input: z.output<S>, ctx: ActionContext<A>) => Promise<ActionResult> | ActionResult;
   },
 ): ActionDef {

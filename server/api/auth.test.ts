@@ -100,6 +100,25 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     expect(wrong.status).toBe(unknown.status);
   });
 
+  it.skipIf(skip)("spends as long on an unknown phone as on a wrong password", async () => {
+    const { phone } = await signUp(t.url);
+    // Taken in turns, so that other work on the machine slows both alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    const time = async (phoneNumber: string, into: number[]) => {
+      const start = performance.now();
+      await call(t.url, "customer_login", { phone: phoneNumber, password: "nope-nope" });
+      into.push(performance.now() - start);
+    };
+    for (let i = 0; i < 9; i++) {
+      await time(phone, known);
+      await time(nextPhone(), unknown);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[4];
+    // The password hash is most of the work; skipping it made an unknown phone ten times faster.
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+  });
+
   it.skipIf(skip).each([
     ["no token", undefined],
     ["an unknown token", "x".repeat(43)],
@@ -107,6 +126,40 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     const a = await call(t.url, "customer_profile", {}, token);
     expect(a.status).toBe(401);
     expect(a.json.success).toBe(false);
+  });
+
+  it.skipIf(skip)("strips invisible controls and direction overrides from names and addresses", async () => {
+    const phone = nextPhone();
+    const reg = await call(t.url, "customer_register", {
+      name: "\u202Eسا\u0000رة\u2066",
+      phone,
+      password: "secret-123",
+    });
+    expect(reg.json.customer.name).toBe("سارة");
+    const saved = await call(
+      t.url,
+      "customer_update_profile",
+      { name: "سارة\uFEFF", address: "المزة\uD800 \u202Dفيلات\u001B\u200F" },
+      reg.json.token,
+    );
+    expect(saved.json.customer).toMatchObject({ name: "سارة", address: "المزة فيلات\u200F" });
+    // A name of nothing but invisible characters is no name.
+    const blank = await call(t.url, "customer_register", {
+      name: "\u202E\u202E\u0000",
+      phone: nextPhone(),
+      password: "secret-123",
+    });
+    expect(blank.json).toMatchObject({ success: false, message: "يرجى إدخال اسمك." });
+  });
+
+  it.skipIf(skip)("signing out ends that session's token and no other", async () => {
+    const { token, phone } = await signUp(t.url);
+    const other = (await call(t.url, "customer_login", { phone, password: "secret-123" })).json.token;
+    const out = await call(t.url, "customer_logout", {}, token);
+    expect(out.json.success).toBe(true);
+    expect((await call(t.url, "customer_profile", {}, token)).status).toBe(401);
+    expect((await call(t.url, "customer_logout", {}, token)).status).toBe(401);
+    expect((await call(t.url, "customer_profile", {}, other)).json.success).toBe(true);
   });
 
   it.skipIf(skip)("answers an expired session with 401", async () => {
@@ -248,11 +301,13 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
     if (!skip) {
       t = await serveFresh(dialect, {
         authLimits: {
-          loginPerPhone: tight,
+          loginPerPair: tight,
+          loginPerPhone: { max: 7, windowMs: 60_000 },
           loginPerAddress: { max: 8, windowMs: 60_000 },
           registerPerPhone: tight,
           registerPerAddress: { max: 4, windowMs: 60_000 },
         },
+        trustProxy: "127.0.0.1",
       });
     }
   });
@@ -278,6 +333,31 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
       expect((await call(t.url, "customer_login", { phone, password: "secret-123" })).json.success).toBe(
         true,
       );
+    },
+  );
+
+  const loginFrom = async (address: string, phone: string, password: string) =>
+    (
+      await post(
+        t.url,
+        { action: "customer_login", phone, password },
+        { "content-type": "application/json", "x-forwarded-for": address },
+      )
+    ).status;
+
+  it.skipIf(skip)(
+    "a stranger's wrong passwords lock out only the stranger's address, until the phone's slower limit",
+    async () => {
+      const { phone } = await signUp(t.url);
+      const { phone: neighbour } = await signUp(t.url);
+      for (let i = 0; i < 3; i++) expect(await loginFrom("10.9.0.1", phone, `wrong-${i}`)).toBe(401);
+      expect(await loginFrom("10.9.0.1", phone, "secret-123")).toBe(429);
+      // The customer at another address, and another customer behind the stranger's address, get in.
+      expect(await loginFrom("10.9.0.2", phone, "secret-123")).toBe(200);
+      expect(await loginFrom("10.9.0.1", neighbour, "secret-123")).toBe(200);
+      // Guessing from address after address still ends at the phone's own limit.
+      for (const a of ["10.9.0.3", "10.9.0.4", "10.9.0.5", "10.9.0.6"]) await loginFrom(a, phone, "wrong");
+      expect(await loginFrom("10.9.0.7", phone, "secret-123")).toBe(429);
     },
   );
 

@@ -63,12 +63,22 @@ function countLater(ctx: ActionContext<"none" | "customer">, checks: [string, Li
   });
 }
 
+const pairKey = (p: string, ip: string) => `login:pair:${p}:${ip}`;
 const phoneKey = (p: string) => `login:phone:${p}`;
 const addressKey = (ip: string) => `login:addr:${ip}`;
 
+function passwordChecks(ctx: ActionContext<"none" | "customer">, phone: string): [string, Limit][] {
+  const { limits } = ctx.services;
+  return [
+    [pairKey(phone, ctx.ip), limits.loginPerPair],
+    [phoneKey(phone), limits.loginPerPhone],
+    [addressKey(ctx.ip), limits.loginPerAddress],
+  ];
+}
+
 async function verifyOwnPassword(ctx: ActionContext<"customer">, given: string) {
   const row = await customerById(ctx.db, ctx.customer.id);
-  const checks: [string, Limit][] = [[phoneKey(ctx.customer.phone), ctx.services.limits.loginPerPhone]];
+  const checks = passwordChecks(ctx, ctx.customer.phone);
   await refuseWhenThrottled(ctx, checks);
   if (!(await checkPassword(given, { hash: row.password_hash, salt: row.password_salt }))) {
     countLater(ctx, checks);
@@ -122,10 +132,7 @@ export const authActions = [
     schema: z.object({ phone: phone(kText.phoneFormat), password: anyPassword }),
     auth: "none",
     handler: async (input, ctx) => {
-      const checks: [string, Limit][] = [
-        [phoneKey(input.phone), ctx.services.limits.loginPerPhone],
-        [addressKey(ctx.ip), ctx.services.limits.loginPerAddress],
-      ];
+      const checks = passwordChecks(ctx, input.phone);
       await refuseWhenThrottled(ctx, checks);
       const row = await ctx.db
         .selectFrom("customers")
@@ -134,14 +141,31 @@ export const authActions = [
         .where("deleted_at", "is", null)
         .executeTakeFirst();
       const stored = row ? { hash: row.password_hash, salt: row.password_salt } : null;
-      if (!row || !(await checkPassword(input.password, stored))) {
+      // Checked before the row is judged, so an unknown phone costs the same hashing as a known one.
+      const matches = await checkPassword(input.password, stored);
+      if (!row || !matches) {
         countLater(ctx, checks);
         throw new ActionError(kText.badLogin, { status: 401 });
       }
       if (Number(row.banned)) throw bannedError(row.ban_message);
-      await clearAttempts(ctx.db, phoneKey(input.phone));
+      // Only this address's count: a stranger's failures elsewhere still count against the phone.
+      await clearAttempts(ctx.db, pairKey(input.phone, ctx.ip));
       const token = await createSession(ctx.db, Number(row.id));
       return { token, customer: customerRecord(row) };
+    },
+  }),
+
+  defineAction("customer_logout", {
+    schema: z.object({}),
+    auth: "customer",
+    // Only this session ends; the customer's other phones stay signed in.
+    handler: async (_input, { db, customer }) => {
+      await db
+        .deleteFrom("sessions")
+        .where("token_hash", "=", customer.tokenHash ?? "")
+        .where("customer_id", "=", customer.id)
+        .execute();
+      return {};
     },
   }),
 
@@ -238,6 +262,8 @@ async function deleteAccount(db: Kysely<Schema>, id: number): Promise<string[]> 
     .where("customer_id", "=", id)
     .execute();
   await db.deleteFrom("sessions").where("customer_id", "=", id).execute();
+  await db.deleteFrom("request_replies").where("customer_id", "=", id).execute();
+  await db.deleteFrom("uploads").where("customer_id", "=", id).execute();
   await db.deleteFrom("complaints").where("customer_id", "=", id).execute();
   await db.deleteFrom("contest_entries").where("customer_id", "=", id).execute();
   await db.deleteFrom("join_requests").where("customer_id", "=", id).execute();

@@ -11,15 +11,16 @@ import { ownOrder } from "./orders";
 
 const kMaxMessages = 500;
 
+/** The newest messages, oldest first: a long chat loses its beginning, never what was just said. */
 async function messagesOf(db: Kysely<Schema>, id: number) {
   const rows = await db
     .selectFrom("chat_messages")
     .select(["id", "sender", "text", "created_at"])
     .where("order_id", "=", id)
-    .orderBy("id")
+    .orderBy("id", "desc")
     .limit(kMaxMessages)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), from: r.sender, text: r.text, date: r.created_at }));
+  return rows.reverse().map((r) => ({ id: Number(r.id), from: r.sender, text: r.text, date: r.created_at }));
 }
 
 async function answer(ctx: ActionContext<"customer">, id: number, state: string) {

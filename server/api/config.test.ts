@@ -28,13 +28,26 @@ describe("app_config", () => {
     try {
       await appConfig(server.url);
       await setSetting(server.db, "admin_phone", "0933111222");
-      await setSetting(server.db, "pricing_note", "سطر أول\nسطر ثان");
+      await setSetting(server.db, "support_email", "سطر أول\nسطر ثان");
       let settings = await appConfig(server.url);
       expect(settings.admin_phone).toBe("0933111222");
-      expect(settings.pricing_note).toBe("سطر أول\nسطر ثان");
+      expect(settings.support_email).toBe("سطر أول\nسطر ثان");
       await setSetting(server.db, "admin_phone", "");
       settings = await appConfig(server.url);
       expect(settings.admin_phone).toBe("");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("publishes only the remote keys the app reads, never an operator's own setting", async () => {
+    const server = await startServer({ dataDir: tempDir(), staticDir: tempDir() });
+    try {
+      await setSetting(server.db, "operator_secret_note", "للمشغل فقط");
+      await setSetting(server.db, "admin_phone", "0933111222");
+      const settings = await appConfig(server.url);
+      expect(Object.keys(settings).sort()).toEqual([...kRemoteSettingKeys].sort());
+      expect(JSON.stringify(settings)).not.toContain("للمشغل فقط");
     } finally {
       await server.close();
     }

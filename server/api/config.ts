@@ -29,6 +29,16 @@ export async function getSettings(db: Kysely<Schema>): Promise<Record<string, st
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
+async function remoteSettings(db: Kysely<Schema>): Promise<Record<string, string>> {
+  const rows = await db
+    .selectFrom("settings")
+    .select(["key", "value"])
+    .where("key", "in", [...kRemoteSettingKeys])
+    .orderBy("key")
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
 export async function getSetting(db: Kysely<Schema>, key: string): Promise<string | undefined> {
   const row = await db.selectFrom("settings").select("value").where("key", "=", key).executeTakeFirst();
   return row?.value;
@@ -55,6 +65,7 @@ export const configActions = [
   defineAction("app_config", {
     schema: z.object({}),
     auth: "none",
-    handler: async (_input, { db }) => ({ settings: await getSettings(db) }),
+    // Only what the app reads: the table also holds the operator's own settings.
+    handler: async (_input, { db }) => ({ settings: await remoteSettings(db) }),
   }),
 ];

@@ -1,15 +1,21 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, removeTempDirs, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
+import {
+  call,
+  jpegPicture,
+  pngPicture,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+  testDialects,
+} from "../testkit";
 
 afterAll(removeTempDirs);
 
-const kPng = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 7),
-]);
-const kJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+const kPng = pngPicture();
+const kJpeg = jpegPicture();
 const iso = (msFromNow: number) => new Date(Date.now() + msFromNow).toISOString();
 const kDay = 86400_000;
 
@@ -21,7 +27,9 @@ describe.each(testDialects())("the service desk on $dialect", ({ dialect, skip }
   };
 
   beforeAll(async () => {
-    if (!skip) t = await serveFresh(dialect);
+    // Every trip is 5 km and 13 minutes by road, so the fares below are known.
+    const router = { route: async () => ({ coordinates: [], distance: 5000, duration: 780 }) };
+    if (!skip) t = await serveFresh(dialect, { router });
   });
   afterAll(async () => {
     await t?.close();

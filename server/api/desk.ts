@@ -100,6 +100,7 @@ export const deskActions = [
   defineAction("customer_redeem_voucher", {
     schema: z.object({ code: filled("رمز الخصم", 40, kText.enterCode) }),
     auth: "customer",
+    replay: true,
     handler: async (input, { db, dialect, customer }) => {
       const voucher = await db
         .selectFrom("vouchers")
@@ -236,6 +237,7 @@ export const deskActions = [
       image: pictureField,
     }),
     auth: "customer",
+    largeBody: true,
     handler: async (input, ctx: ActionContext<"customer">) => {
       const image = input.image ? await savePicture(ctx, input.image) : null;
       await ctx.db
@@ -307,6 +309,7 @@ export const deskActions = [
       image: pictureField,
     }),
     auth: "customer",
+    largeBody: true,
     handler: async (input, ctx: ActionContext<"customer">) => {
       const contest = await currentContest(ctx.db);
       if (!contest || Number(contest.id) !== input.contest_id)

@@ -75,12 +75,42 @@ describe("the action endpoint over HTTP", () => {
     expect(a.json.success).toBe(true);
   });
 
-  it("takes a 2,000,000-byte picture in Base64 and refuses a body over the limit with a JSON 413", async () => {
+  it("takes a 2,000,000-byte picture in Base64 for a picture's action, and refuses a body over the limit with a JSON 413", async () => {
     const picture = Buffer.alloc(2_000_000, 0xa5).toString("base64");
-    const ok = await post(server.url, { action: "app_config", image: picture });
-    expect(ok.status).toBe(200);
-    const big = await post(server.url, { action: "app_config", image: "x".repeat(5 * 1024 * 1024) });
+    // Past the body checks: what stops it is the missing fields.
+    const ok = await post(server.url, { action: "customer_complaint", image: picture });
+    expectFailure(ok, 400);
+    expect(ok.json.message).toContain("type");
+    const big = await post(server.url, { action: "customer_complaint", image: "x".repeat(5 * 1024 * 1024) });
     expectFailure(big, 413);
+  });
+
+  it.each([
+    ["an action without a picture", { action: "app_config", pad: "x".repeat(100_000) }],
+    ["a body naming no action", { pad: "x".repeat(100_000) }],
+    [
+      "a picture's action named and then replaced",
+      { action: "customer_complaint", pad: "x".repeat(100_000), action2: 1 },
+    ],
+  ])("keeps the body of %s small", async (_label, body) => {
+    const text = JSON.stringify(body).replace('"action2":1', '"action":"app_config"');
+    expectFailure(await post(server.url, text), 413);
+  });
+
+  it("refuses deep nesting at once, without holding up other requests", async () => {
+    const deep = post(
+      server.url,
+      `{"action":"app_config","x":${"[".repeat(2_000_000)}${"]".repeat(2_000_000)}}`,
+    );
+    const start = performance.now();
+    const other = await post(server.url, { action: "app_config" });
+    expect(other.status).toBe(200);
+    expectFailure(await deep, 400);
+    expect(performance.now() - start).toBeLessThan(1000);
+    // What the actions need still passes: the envelope, a list, an object in it.
+    const stops = await post(server.url, { action: "app_config", stops: [{ text: "أ", lat: 1, lng: 2 }] });
+    expect(stops.status).toBe(200);
+    expectFailure(await post(server.url, { action: "app_config", x: [[[[[[[1]]]]]]] }), 400);
   });
 
   it("allows any origin, answers the preflight, and keeps CORS on failures", async () => {
@@ -107,7 +137,7 @@ describe("the action endpoint over HTTP", () => {
     expect(ok.headers.get("access-control-allow-origin")).toBe("*");
     const bad = await post(server.url, "[]");
     expect(bad.headers.get("access-control-allow-origin")).toBe("*");
-    const big = await post(server.url, { action: "app_config", image: "x".repeat(5 * 1024 * 1024) });
+    const big = await post(server.url, { action: "customer_complaint", image: "x".repeat(5 * 1024 * 1024) });
     expect(big.headers.get("access-control-allow-origin")).toBe("*");
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { $ZodIssue } from "zod/v4/core";
-import type { DbHandle } from "../db";
+import { type DbHandle, isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { stackOf } from "../errors";
 import type { PushMessage, PushSender } from "../push";
@@ -13,7 +13,14 @@ import {
   actionTable,
   type SessionCustomer,
 } from "./action";
+import { cleanTexts, scanBody } from "./body";
 import { kMsg } from "./messages";
+import { rememberReply, requestIdOf, storedReply } from "./replies";
+
+/** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
+export const kActionBodyLimit = 64 * 1024;
+/** The deepest an action's fields nest (envelope, stops, one stop) with room to spare. */
+export const kMaxBodyDepth = 6;
 
 export const kEnvelopePath = "/api/index.php";
 export const kTokenHeader = "x-tavro-token";
@@ -33,6 +40,9 @@ type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { 
 export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): void {
   const actions = actionTable(opts.actions);
   const decoder = new TextDecoder("utf-8", { fatal: true });
+  const small = Math.min(kActionBodyLimit, opts.bodyLimit);
+  const limitOf = (action: string | null) =>
+    action !== null && actions.get(action)?.largeBody ? opts.bodyLimit : small;
 
   app.register(async (scope) => {
     // Clients label the body in different ways, some not even as a valid media type; it is always
@@ -51,13 +61,24 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
       kEnvelopePath,
       { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType },
       async (req, reply) => {
-        const env = readEnvelope(req.body, decoder);
+        const raw = req.body;
+        // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.
+        if (Buffer.isBuffer(raw)) {
+          const shape = scanBody(raw, kMaxBodyDepth);
+          if (shape.tooDeep) return fail(reply, 400, kMsg.tooDeep);
+          if (raw.length > limitOf(shape.action)) return fail(reply, 413, kMsg.tooLarge);
+        }
+        const env = readEnvelope(raw, decoder);
         if (!env.ok) return fail(reply, 400, env.message);
+        if (Buffer.isBuffer(raw) && raw.length > limitOf(env.action)) return fail(reply, 413, kMsg.tooLarge);
         const def = actions.get(env.action);
         if (!def) return fail(reply, 400, kMsg.unknownAction);
-        const input = def.schema.safeParse(env.body);
+        // Invisible controls and direction overrides would let a later screen show a spoofed text.
+        const input = def.schema.safeParse(cleanTexts(env.body));
         if (!input.success) return fail(reply, 400, describeIssue(input.error.issues[0], env.body));
-        return run(def, input.data, req, reply, opts);
+        const requestId = def.replay ? requestIdOf(env.body) : { ok: true as const, id: null };
+        if (!requestId.ok) return fail(reply, 400, kMsg.badRequestId);
+        return run(def, input.data, req, reply, opts, requestId.id);
       },
     );
   });
@@ -75,8 +96,20 @@ function queueFinal(finals: Finals, work: Finals[number]): void {
   finals.push(work);
 }
 
+/** What one request learns on the way: who sent it and whether its id had been answered before. */
+interface RequestState {
+  def: ActionDef;
+  requestId: string | null;
+  customer: SessionCustomer | null;
+}
+
+function remember(state: RequestState, db: Kysely<Schema>, answer: Record<string, unknown>): Promise<void> {
+  if (!state.requestId || !state.customer) return Promise.resolve();
+  return rememberReply(db, state.customer.id, state.def.name, state.requestId, answer);
+}
+
 async function runHandler(
-  def: ActionDef,
+  state: RequestState,
   input: unknown,
   req: FastifyRequest,
   opts: EnvelopeOptions,
@@ -85,20 +118,36 @@ async function runHandler(
   finals: Finals,
   db: Kysely<Schema>,
 ): Promise<Record<string, unknown>> {
+  const { def, requestId } = state;
   let customer: SessionCustomer | null = null;
   if (def.auth === "customer") {
     customer = token ? await opts.authenticate(db, token) : null;
     if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
   }
-  return def.handler(input, {
+  state.customer = customer;
+  if (requestId && customer) {
+    const first = await storedReply(db, customer.id, def.name, requestId);
+    if (first) return first;
+  }
+  const result = await def.handler(input, {
     db,
     dialect: opts.db.dialect,
     customer,
     ip: req.ip,
     services: opts.services,
+    requestId,
+    remember: remember.bind(null, state),
     push: queuePush.bind(null, pushes),
     finally: queueFinal.bind(null, finals),
   });
+  if ((def.transaction ?? "write") === "write") await remember(state, db, result);
+  return result;
+}
+
+/** After a failure: the first answer when a request with the same id got there first. */
+async function firstAnswer(state: RequestState, db: Kysely<Schema>, err: unknown) {
+  if (!state.requestId || !state.customer || !isUniqueViolation(err)) return null;
+  return storedReply(db, state.customer.id, state.def.name, state.requestId).catch(() => null);
 }
 
 async function run(
@@ -107,9 +156,11 @@ async function run(
   req: FastifyRequest,
   reply: FastifyReply,
   opts: EnvelopeOptions,
+  requestId: string | null,
 ): Promise<FastifyReply> {
   const token = tokenOf(req);
   const root = opts.db.db;
+  const state: RequestState = { def, requestId, customer: null };
   const pushes: Pending = [];
   const finals: Finals = [];
   let committed = false;
@@ -119,17 +170,21 @@ async function run(
     const kind = def.transaction ?? "write";
     const result =
       kind === "none"
-        ? await runHandler(def, input, req, opts, token, pushes, finals, root)
+        ? await runHandler(state, input, req, opts, token, pushes, finals, root)
         : await root
             .transaction()
             .setAccessMode(kind === "read" ? "read only" : "read write")
-            .execute((db) => runHandler(def, input, req, opts, token, pushes, finals, db));
+            .execute((db) => runHandler(state, input, req, opts, token, pushes, finals, db));
     committed = true;
     for (const p of pushes) void opts.push.send(p.topic, p.message);
     status = 200;
     answer = { ...result, success: true };
   } catch (err) {
-    if (err instanceof ActionError) {
+    const first = await firstAnswer(state, root, err);
+    if (first) {
+      status = 200;
+      answer = { ...first, success: true };
+    } else if (err instanceof ActionError) {
       status = err.status;
       answer = { ...err.extra, success: false, message: err.message };
     } else {

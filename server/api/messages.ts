@@ -7,7 +7,11 @@ export const kMsg = {
   actionNotText: "اسم العملية (action) يجب أن يكون نصاً.",
   unknownAction: "العملية المطلوبة غير معروفة.",
   tooLarge: "حجم الطلب أكبر من الحد المسموح به.",
+  badRequestId: "رقم الطلب (request_id) يجب أن يكون نصاً من 64 حرفاً على الأكثر.",
+  requestIdTaken: "رقم الطلب (request_id) مستخدم لعملية أخرى.",
+  tooDeep: "تعذّرت قراءة الطلب: المحتوى متداخل أكثر من المسموح به.",
   badRequest: "تعذّرت قراءة الطلب.",
+  timedOut: "استغرق إرسال الطلب وقتاً طويلاً. يرجى المحاولة مرة أخرى.",
   invalidRequest: "الطلب غير صالح.",
   signInRequired: "يجب تسجيل الدخول أولاً.",
   notFound: "العنوان المطلوب غير موجود.",
@@ -20,6 +24,8 @@ export const kMsg = {
 
 // Texts of the actions' own answers and refusals.
 export const kText = {
+  uploadsTooFast: "أضفت صوراً كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً.",
+  uploadsFull: "بلغت صورك المرفوعة الحد المسموح به. يرجى الإرسال دون صورة.",
   banned: "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.",
   enterName: "يرجى إدخال اسمك.",
   phoneFormat: "يجب أن يكون رقم الموبايل بالصيغة 09xxxxxxxx",

@@ -12,7 +12,7 @@ const kOrder = {
   drop_text: "باب توما",
   drop_lat: 33.5115,
   drop_lng: 36.3158,
-  route_km: 4.25,
+  route_km: 9.5,
   details: "ظرف أوراق",
   note: "",
   payment: "cash",
@@ -75,12 +75,12 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
   });
 
   it.skipIf(skip)(
-    "quotes every vehicle class from the app's road length, with the tariff and the tips",
+    "quotes every vehicle class from the road length, with the tariff and the tips",
     async () => {
       const q = await call(
         t.url,
         "customer_quote",
-        { ...kOrder, route_km: 5, vehicle_type: "car" },
+        { ...kOrder, route_km: 10, vehicle_type: "car" },
         me.token,
       );
       expect(q.json.success).toBe(true);
@@ -94,12 +94,11 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
       expect(q.json.fees.van.fee).toBeGreaterThan(q.json.fees.motorcycle.fee);
       expect(q.json.fee).toBe(q.json.fees.car.fee);
       expect(q.json.pricing).toEqual({ min: 5000, base: 3000, per_km: 1500, per_min: 100 });
-      // 5 km at 24 km/h is 13 minutes; 3000 + 7500 + 1300 = 11800, times 1.5, rounded up to 100.
-      expect(q.json.minutes).toBe(13);
-      expect(q.json.fees.car.fee).toBe(17700);
+      // 10 km in the router's 20 minutes: 3000 + 15000 + 2000 = 20000, times 1.5.
+      expect(q.json.minutes).toBe(20);
+      expect(q.json.fees.car.fee).toBe(30000);
       expect(q.json.tips).toEqual([0, 2500, 5000, 7500, 10000]);
       expect(q.json.voucher).toBeUndefined();
-      expect(rec.routed).toHaveLength(0);
     },
   );
 
@@ -108,7 +107,21 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     const q = await call(t.url, "customer_quote", noKm, me.token);
     expect(rec.routed.at(-1)).toBe(2);
     expect(q.json.km).toBe(10);
+    expect(q.json.route_km).toBe(10);
     expect(q.json.minutes).toBe(20);
+  });
+
+  it.skipIf(skip).each([
+    ["a trip shortened to nothing", 0.01, 10],
+    ["a slightly shorter route", 9, 9],
+    ["a slightly longer route", 11.2, 11.2],
+    ["a route far too long", 500, 10],
+  ])("prices %s from the server's road length, the app's only as a close hint", async (_l, hint, km) => {
+    const q = await call(t.url, "customer_quote", { ...kOrder, route_km: hint }, me.token);
+    expect(q.json.route_km).toBe(km);
+    const a = await create({ route_km: hint, details: `تلميح ${hint}` });
+    expect(a.json.order.route_km).toBe(km);
+    expect(a.json.order.fee_full).toBe(q.json.fees.motorcycle.fee_full);
   });
 
   it.skipIf(skip)(
@@ -396,5 +409,33 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     expect(closed.json.messages).toHaveLength(1);
     const late = await call(t.url, "customer_chat_send", { order_id: id, text: "ما زلت هنا؟" }, me.token);
     expect(late.json).toMatchObject({ success: false, message: "انتهى الطلب، ولم تعد المحادثة متاحة." });
+  });
+
+  it.skipIf(skip)("keeps line breaks in a chat message but not invisible controls", async () => {
+    const { order_id: id } = (await create({ details: "نص مخفي", note: "\u202Eملاحظة\u0007" })).json;
+    const sent = await call(
+      t.url,
+      "customer_chat_send",
+      { order_id: id, text: "سطر\u202E أول\nسطر\uDC00 ثان" },
+      me.token,
+    );
+    expect(sent.json.messages.at(-1).text).toBe("سطر أول\nسطر ثان");
+    expect((await call(t.url, "customer_order", { order_id: id }, me.token)).json.order.note).toBe("ملاحظة");
+  });
+
+  it.skipIf(skip)("keeps the newest messages of a long chat, oldest first", { timeout: 60_000 }, async () => {
+    const { order_id: id } = (await create({ details: "محادثة طويلة" })).json;
+    for (let i = 1; i <= 504; i++) {
+      const a = await call(t.url, "customer_chat_send", { order_id: id, text: `رسالة ${i}` }, me.token);
+      expect(a.json.success).toBe(true);
+    }
+    const sent = await call(t.url, "customer_chat_send", { order_id: id, text: "الأخيرة" }, me.token);
+    const texts = sent.json.messages.map((m: { text: string }) => m.text);
+    expect(texts).toHaveLength(500);
+    expect(texts.at(-1)).toBe("الأخيرة");
+    expect(texts.at(-2)).toBe("رسالة 504");
+    expect(texts[0]).toBe("رسالة 6");
+    const read = await call(t.url, "customer_chat", { order_id: id }, me.token);
+    expect(read.json.messages.map((m: { text: string }) => m.text)).toEqual(texts);
   });
 });

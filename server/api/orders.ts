@@ -159,6 +159,11 @@ async function answerOrder(ctx: ActionContext<"customer">, id: number) {
   return orderRecord(await ownOrder(ctx, id));
 }
 
+async function createdAnswer(db: Kysely<Schema>, customerId: number, id: number) {
+  const row = await orderById(db, customerId, id);
+  return { message: kText.orderCreated, order_id: id, order: row ? orderRecord(row) : null };
+}
+
 function requestKey(input: CreateInput): string {
   return createHash("sha256").update(JSON.stringify(input)).digest("hex");
 }
@@ -185,7 +190,11 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
       .where("request_key", "=", key)
       .where("created_at", ">", isoAt(now - kRepeatWindowMs))
       .executeTakeFirst();
-    if (repeat) return { id: Number(repeat.id), repeated: true };
+    if (repeat) {
+      // A double tap answered with the order already made: its own id is answered the same way later.
+      await ctx.remember(db, await createdAnswer(db, ctx.customer.id, Number(repeat.id)));
+      return { id: Number(repeat.id), repeated: true };
+    }
 
     const tariff = (await tariffs(db)).find((t) => t.vehicle_type === input.vehicle_type);
     if (!tariff) throw new ActionError(kText.badVehicle);
@@ -238,6 +247,8 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
         .where("id", "=", voucher.claimId)
         .execute();
     }
+    // With the order, in its transaction: a retry of the same request finds this answer.
+    await ctx.remember(db, await createdAnswer(db, ctx.customer.id, id));
     return { id, repeated: false };
   });
 }
@@ -263,6 +274,8 @@ export const orderActions = [
         discount: entry?.discount ?? 0,
         minutes: trip.minutes,
         km: Math.round(trip.km * 100) / 100,
+        // The length the fare was priced from, which may differ from the one the app sent.
+        route_km: Math.round(trip.km * 100) / 100,
         pricing: tariff
           ? { min: tariff.min, base: tariff.base, per_km: tariff.per_km, per_min: tariff.per_min }
           : {},
@@ -276,6 +289,7 @@ export const orderActions = [
     schema: createSchema,
     auth: "customer",
     transaction: "none",
+    replay: true,
     handler: async (input, ctx) => {
       const { id, repeated } = await createOrder(ctx, input);
       if (!repeated) ctx.push(customerTopic(ctx.customer.phone), orderStateMessage(id, "pending"));

@@ -16,8 +16,11 @@ const b = { lat: 33.51, lng: 36.3 };
 describe("trips", () => {
   const straight = async () => (await tripOf([a, b], null)).km;
 
-  it("takes the app's road length as it is, with minutes at the city speed", async () => {
-    expect(await tripOf([a, b], 12, undefined)).toEqual({ km: 12, minutes: 30 });
+  it("without a router takes the app's length only between the straight line and twice it", async () => {
+    const line = (await straight()) / kRoadFactor;
+    expect(await tripOf([a, b], 4, undefined)).toEqual({ km: 4, minutes: 10 });
+    expect((await tripOf([a, b], line * 0.9, undefined)).km).toBeCloseTo(line * kRoadFactor, 6);
+    expect((await tripOf([a, b], line * 2.1, undefined)).km).toBeCloseTo(line * kRoadFactor, 6);
   });
 
   it.each<[string, Router]>([

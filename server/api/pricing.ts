@@ -23,28 +23,48 @@ export interface Trip {
   minutes: number;
 }
 
+/**
+ * How far the app's own road length may stray from the server's and still be used: routers differ a
+ * little on the same streets, and the fare should match the route the customer saw. A router's
+ * figure is close to the truth; the straight line is only a floor, no road is shorter.
+ */
+export const kHintBand = { router: { low: 0.85, high: 1.15 }, line: { low: 1, high: 2 } };
+
 /** Minutes for a distance at the average city speed, at least 1. */
 export function minutesFor(km: number): number {
   return Math.max(1, Math.round((km / kCitySpeedKmh) * 60));
 }
 
 /**
- * Length and time through the points in order: the app's own road length when it sent one, else the
- * router, else the straight lines times the road factor.
+ * Length and time through the points in order, measured here: the router's road length, else the
+ * straight lines times the road factor. The app's own length is taken only when it lies within the
+ * band around that figure, so a customer cannot set the fare.
  */
-export async function tripOf(points: Point[], routeKm: number | null, router?: Router): Promise<Trip> {
-  if (routeKm != null && routeKm > 0) return { km: routeKm, minutes: minutesFor(routeKm) };
+export async function tripOf(points: Point[], hintKm: number | null, router?: Router): Promise<Trip> {
+  const own = await serverTrip(points, router);
+  const band = own.routed ? kHintBand.router : kHintBand.line;
+  const base = own.routed ? own.km : own.km / kRoadFactor;
+  if (hintKm != null && hintKm >= base * band.low && hintKm <= base * band.high) {
+    const minutes = own.routed
+      ? Math.max(1, Math.round((own.minutes * hintKm) / own.km))
+      : minutesFor(hintKm);
+    return { km: hintKm, minutes };
+  }
+  return { km: own.km, minutes: own.minutes };
+}
+
+async function serverTrip(points: Point[], router?: Router): Promise<Trip & { routed: boolean }> {
   if (router) {
     const route = await withTimeout(router.route(points.map((p): LonLat => [p.lng, p.lat])), kRouteTimeoutMs);
     if (route && route.distance > 0) {
       const km = route.distance / 1000;
-      return { km, minutes: Math.max(1, Math.round(route.duration / 60)) };
+      return { km, minutes: Math.max(1, Math.round(route.duration / 60)), routed: true };
     }
   }
   let line = 0;
   for (let i = 1; i < points.length; i++) line += kmBetween(points[i - 1], points[i]);
   const km = line * kRoadFactor;
-  return { km, minutes: minutesFor(km) };
+  return { km, minutes: minutesFor(km), routed: false };
 }
 
 async function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {

@@ -11,8 +11,14 @@ export interface Limit {
 }
 
 export interface AuthLimits {
-  /** Wrong passwords per phone, and per address across phones. */
+  /** Wrong passwords for one phone from one address: what stops a guesser. */
+  loginPerPair: Limit;
+  /**
+   * Wrong passwords for one phone from anywhere: slower and larger, so a stranger at one address
+   * cannot lock a customer out, and guessing from many addresses is still bounded.
+   */
   loginPerPhone: Limit;
+  /** Wrong passwords from one address across phones: only a flood, never a busy carrier. */
   loginPerAddress: Limit;
   /** Registration attempts, successful or not. */
   registerPerPhone: Limit;
@@ -22,9 +28,10 @@ export interface AuthLimits {
 const kMinute = 60_000;
 
 export const kDefaultAuthLimits: AuthLimits = {
-  loginPerPhone: { max: 5, windowMs: 15 * kMinute },
-  // Many phones share one address behind a carrier's NAT, so the per-address counts are generous.
-  loginPerAddress: { max: 100, windowMs: 15 * kMinute },
+  loginPerPair: { max: 5, windowMs: 15 * kMinute },
+  loginPerPhone: { max: 30, windowMs: 60 * kMinute },
+  // Many phones share one address behind a carrier's NAT, so the per-address count is generous.
+  loginPerAddress: { max: 1000, windowMs: 15 * kMinute },
   registerPerPhone: { max: 5, windowMs: 60 * kMinute },
   registerPerAddress: { max: 30, windowMs: 60 * kMinute },
 };

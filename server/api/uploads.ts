@@ -1,11 +1,31 @@
-// Pictures customers attach (complaints, contest entries): checked by their bytes, stored under a
-// name of our own so nothing the customer sends ends up in a path.
+// Pictures customers attach (complaints, contest entries): checked by their structure, counted
+// against the customer's rate and total, stored under a name of our own so nothing the customer
+// sends ends up in a path.
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
-import type { ActionContext } from "./action";
+import { isoAt } from "../db/time";
+import { type ActionContext, ActionError } from "./action";
 import { kText } from "./messages";
+import { lockCustomer } from "./orders";
+import { inspectPicture } from "./picture";
+
+export interface UploadLimits {
+  /** Pictures one customer may add within the window. */
+  perWindow: number;
+  windowMs: number;
+  /** Bytes of pictures one customer may keep in all. */
+  totalBytes: number;
+}
+
+// A complaint or a contest entry with a picture is a rare thing: ten an hour is far above any real
+// use, and 40 MB holds twenty pictures at the largest size, or hundreds as phones send them.
+export const kDefaultUploadLimits: UploadLimits = {
+  perWindow: 10,
+  windowMs: 3600_000,
+  totalBytes: 40_000_000,
+};
 
 export const kMaxImageBytes = 2_000_000;
 const kMaxBase64Length = Math.ceil(kMaxImageBytes / 3) * 4;
@@ -36,19 +56,33 @@ export const pictureField = z
       ctx.addIssue({ code: "custom", message: kText.imageTooLarge });
       return z.NEVER;
     }
-    const ext = kindOf(bytes);
-    if (!ext) {
+    const info = inspectPicture(bytes);
+    if (!info) {
       ctx.addIssue({ code: "custom", message: kText.badImage });
       return z.NEVER;
     }
-    return { bytes, ext };
+    return { bytes, ext: info.ext };
   });
 
-function kindOf(b: Buffer): Picture["ext"] | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return "jpg";
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (b.length >= 8 && png.every((v, i) => b[i] === v)) return "png";
-  return null;
+/** Refuses a picture over the customer's rate or total; the lock keeps two at once from both passing. */
+async function checkQuota(ctx: ActionContext<"customer">, bytes: number): Promise<void> {
+  const limits = ctx.services.uploadLimits;
+  await lockCustomer(ctx.db, ctx.dialect, ctx.customer.id);
+  const row = await ctx.db
+    .selectFrom("uploads")
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>("bytes"), eb.lit(0)).as("total"),
+      eb.fn
+        .count<number>("id")
+        .filterWhere("created_at", ">", isoAt(Date.now() - limits.windowMs))
+        .as("recent"),
+    ])
+    .where("customer_id", "=", ctx.customer.id)
+    .executeTakeFirst();
+  if (Number(row?.recent ?? 0) >= limits.perWindow)
+    throw new ActionError(kText.uploadsTooFast, { status: 429 });
+  if (Number(row?.total ?? 0) + bytes > limits.totalBytes)
+    throw new ActionError(kText.uploadsFull, { status: 429 });
 }
 
 export function uploadPath(dataDir: string, fileName: string): string {
@@ -57,8 +91,18 @@ export function uploadPath(dataDir: string, fileName: string): string {
 
 /** Writes the picture and answers its file name; the file goes again when the action fails. */
 export async function savePicture(ctx: ActionContext<"customer">, picture: Picture): Promise<string> {
+  await checkQuota(ctx, picture.bytes.length);
   const dataDir = ctx.services.dataDir;
   const name = `${randomBytes(16).toString("hex")}.${picture.ext}`;
+  await ctx.db
+    .insertInto("uploads")
+    .values({
+      customer_id: ctx.customer.id,
+      file: name,
+      bytes: picture.bytes.length,
+      created_at: isoAt(Date.now()),
+    })
+    .execute();
   await mkdir(join(dataDir, "uploads"), { recursive: true });
   await writeFile(uploadPath(dataDir, name), picture.bytes, { flag: "wx" });
   ctx.finally(async (_db, committed) => {

@@ -74,6 +74,7 @@ export const walletActions = [
       note: optText("الملاحظة", 300),
     }),
     auth: "customer",
+    replay: true,
     handler: async (input, { db, dialect, customer }) => {
       if (!topupMethods(await getSetting(db, "customer_topup_methods")).includes(input.method)) {
         throw new ActionError(kText.badMethod);
@@ -113,6 +114,7 @@ export const walletActions = [
       order_id: optOrderId,
     }),
     auth: "customer",
+    replay: true,
     handler: async (input, ctx) => {
       const { db, dialect, customer } = ctx;
       const captain = await db

@@ -350,6 +350,38 @@ const kMigrations: Record<string, Migration> = {
       await dropAll(db, ["area_hidden", "areas"]);
     },
   },
+
+  "0007_request_replies": {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable("request_replies")
+        .addColumn("customer_id", "integer", (c) => c.notNull().references("customers.id"))
+        .addColumn("request_id", "text", notNull)
+        .addColumn("action", "text", notNull)
+        .addColumn("answer", "text", notNull)
+        .addColumn("created_at", "text", notNull)
+        .addPrimaryKeyConstraint("request_replies_key", ["customer_id", "request_id"])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["request_replies"]);
+    },
+  },
+
+  "0008_uploads": {
+    async up(db: Kysely<any>) {
+      await withId(db, "uploads")
+        .addColumn("customer_id", "integer", (c) => c.notNull().references("customers.id"))
+        .addColumn("file", "text", notNull)
+        .addColumn("bytes", "integer", notNull)
+        .addColumn("created_at", "text", notNull)
+        .execute();
+      await index(db, "uploads_customer", "uploads", ["customer_id", "created_at"]);
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["uploads"]);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

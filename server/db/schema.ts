@@ -359,6 +359,25 @@ export interface AreaHiddenTable {
   name: string;
 }
 
+/** The first answer to a request id a customer sent, so the same request again does nothing twice. */
+export interface RequestRepliesTable {
+  customer_id: number;
+  request_id: string;
+  action: string;
+  /** JSON of the answer, without `success`. */
+  answer: string;
+  created_at: string;
+}
+
+/** A picture a customer uploaded, counted against the customer's rate and total. */
+export interface UploadsTable {
+  id: Generated<number>;
+  customer_id: number;
+  file: string;
+  bytes: number;
+  created_at: string;
+}
+
 export interface Schema extends PushTables {
   settings: SettingsTable;
   customers: CustomersTable;
@@ -380,4 +399,6 @@ export interface Schema extends PushTables {
   join_requests: JoinRequestsTable;
   areas: AreasTable;
   area_hidden: AreaHiddenTable;
+  request_replies: RequestRepliesTable;
+  uploads: UploadsTable;
 }

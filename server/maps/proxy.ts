@@ -2,6 +2,7 @@
 // routing, each answered from the built map data or forwarded upstream.
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { AddressLimiter, kDefaultMapRate, kLimitedServices, type MapRateLimit } from "./proxy-limit";
 import { json } from "./proxy-params";
 import { createReverse, Features } from "./reverse";
 import { createRoute } from "./route";
@@ -58,8 +59,14 @@ export function loadMapStack(settings: MapSettings): MapStack {
 }
 
 /** Registers the endpoint; a `stack` passed in stays open, one loaded here closes with the app. */
-export function registerMapProxy(app: FastifyInstance, settings: MapSettings, stack?: MapStack): void {
+export function registerMapProxy(
+  app: FastifyInstance,
+  settings: MapSettings,
+  stack?: MapStack,
+  rate: MapRateLimit = kDefaultMapRate,
+): void {
   const own = stack ?? loadMapStack(settings);
+  const limiter = new AddressLimiter(rate);
   const tiles = createTileService(settings);
   const handlers: Record<string, MapHandler> = {
     tile: tiles.tile,
@@ -77,9 +84,12 @@ export function registerMapProxy(app: FastifyInstance, settings: MapSettings, st
     const query = new URL(req.url, "http://localhost").searchParams;
     const t = query.get("t") ?? "";
     const handler = Object.hasOwn(handlers, t) ? handlers[t] : undefined;
-    const answer: MapReply = handler
-      ? await handler(query)
-      : json(400, { message: t ? "unknown map service" : "t is missing" });
+    const limited = Object.hasOwn(kLimitedServices, t) && !limiter.take(req.ip);
+    const answer: MapReply = limited
+      ? kLimitedServices[t]()
+      : handler
+        ? await handler(query)
+        : json(400, { message: t ? "unknown map service" : "t is missing" });
     reply.code(answer.status);
     for (const [k, v] of Object.entries(answer.headers ?? {})) reply.header(k, v);
     return answer.body === undefined ? reply.send() : reply.send(answer.body);

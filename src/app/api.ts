@@ -15,7 +15,8 @@ export class ApiResult {
 const kTimeout = new ApiResult(false, "انتهت مهلة الاتصال بالخادم. يرجى المحاولة مرة أخرى.");
 const kOffline = new ApiResult(false, "لا يوجد اتصال بالإنترنت.");
 // Sign-in and registration answer 401 or "banned" for a wrong password; that is no reason to sign out.
-const kNoSessionReaction = new Set(["customer_login", "customer_register"]);
+// A sign-out answered 401 (the session had already ended) must not start a second sign-out.
+const kNoSessionReaction = new Set(["customer_login", "customer_register", "customer_logout"]);
 
 function round2(x: number): number {
   return Math.round(x * 100) / 100;
@@ -121,6 +122,10 @@ export class Api {
   }
   static register(name: string, phone: string, password: string) {
     return Api.call("customer_register", { name, phone, password });
+  }
+  /** Ends this session on the server; the token is read now, before the caller forgets it. */
+  static logout() {
+    return Api.call("customer_logout");
   }
   static appConfig() {
     return Api.call("app_config");

@@ -153,6 +153,26 @@ describe("session", () => {
     expect(s._signingOut).toBe(false);
   });
 
+  it.each([
+    ["never answers", { hang: true }],
+    ["refuses", { status: 500, body: { success: false, message: "خطأ" } }],
+  ])("ends the session on the server and signs out at once when the server %s", async (_l, reply) => {
+    const s = fresh();
+    await s.init();
+    await s.saveSession("tok-out", { phone: "0933000111" });
+    backend.seen.length = 0;
+    backend.reply = reply;
+    await s.logout();
+    expect(s.loggedIn).toBe(false);
+    expect(Api.token).toBeNull();
+    // Earlier tests' sign-outs may still arrive; this one is told by its token.
+    const sent = () =>
+      backend.seen.filter(
+        (r) => r.json?.action === "customer_logout" && r.headers["x-tavro-token"] === "tok-out",
+      );
+    await expect.poll(() => sent().length).toBe(1);
+  });
+
   it("names a customer without any name key", () => {
     const s = fresh();
     s.customer = { phone: "0933000111" };

@@ -158,6 +158,8 @@ export class AppState extends Notifier {
 
   async logout(opts: { message?: string } = {}): Promise<void> {
     void Push.unsubscribe(this.phone);
+    // Not waited for: signing out here must not depend on the network.
+    if (Api.token != null) void Api.logout();
     Api.token = null;
     this.customer = {};
     this.orders = [];

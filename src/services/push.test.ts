@@ -105,6 +105,8 @@ describe("topics", () => {
     transport.ops = [];
     await s.logout();
     expect(transport.ops).toEqual(["-cust_933000111", "-customers"]);
+    // The sign-out's own request to the server ends here, not in a later test's count.
+    await vi.waitFor(() => expect(actions).toContain("customer_logout"));
     Api.token = null;
   });
 

@@ -1,0 +1,105 @@
+// A look at the raw request body before it is parsed: how deeply it nests, and which action it names,
+// so that a body too deep or too large for its action is refused without the parser's work.
+
+export interface BodyShape {
+  /** True when some value nests deeper than allowed; the scan stops there. */
+  tooDeep: boolean;
+  /** The top-level `action` text as the parser would see it (the last one), or null. */
+  action: string | null;
+}
+
+const kQuote = 0x22;
+const kBackslash = 0x5c;
+/** A key longer than this cannot be "action", even written with escapes. */
+const kMaxKeyBytes = 64;
+
+function textAt(b: Buffer, start: number, end: number): string | null {
+  try {
+    const v: unknown = JSON.parse(b.toString("utf8", start, end));
+    return typeof v === "string" ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One pass over the bytes; strings are skipped, so brackets inside them do not count. */
+export function scanBody(b: Buffer, maxDepth: number): BodyShape {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let start = 0;
+  // At the top level: the last string seen (a key once a colon follows) and the key awaiting its value.
+  let lastString: [number, number] | null = null;
+  let key: string | null = null;
+  let action: string | null = null;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === kBackslash) escaped = true;
+      else if (c === kQuote) {
+        inString = false;
+        if (depth === 1) {
+          if (key === "action") action = textAt(b, start, i + 1);
+          else lastString = [start, i + 1];
+          key = null;
+        }
+      }
+      continue;
+    }
+    switch (c) {
+      case kQuote:
+        inString = true;
+        start = i;
+        break;
+      case 0x7b: // {
+      case 0x5b: // [
+        if (++depth > maxDepth) return { tooDeep: true, action };
+        if (depth === 2) key = null;
+        break;
+      case 0x7d: // }
+      case 0x5d: // ]
+        depth--;
+        break;
+      case 0x3a: // :
+        if (depth === 1 && lastString) {
+          const [s, e] = lastString;
+          key = e - s <= kMaxKeyBytes ? textAt(b, s, e) : null;
+          // A later "action" replaces an earlier one, as in the parser.
+          if (key === "action") action = null;
+          lastString = null;
+        }
+        break;
+      case 0x2c: // ,
+        if (depth === 1) key = null;
+        break;
+    }
+  }
+  return { tooDeep: false, action };
+}
+
+// Controls other than tab and line breaks, bidi embeddings, overrides and isolates, the byte-order
+// mark, noncharacters, and surrogates that are not half of a pair. The bidi marks (LRM, RLM, ALM)
+// stay: Arabic keyboards type them, and they cannot reorder a text.
+const kInvisible =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Fields taken exactly as typed: a password changed here would no longer match. */
+const kVerbatim = new Set(["password", "old_password", "new_password"]);
+
+export function stripInvisible(s: string): string {
+  return s.replace(kInvisible, "");
+}
+
+/** Removes invisible characters from every text of a parsed body, in place. */
+export function cleanTexts(value: unknown): unknown {
+  if (typeof value === "string") return stripInvisible(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = cleanTexts(value[i]);
+  } else if (typeof value === "object" && value !== null) {
+    const rec = value as Record<string, unknown>;
+    for (const k of Object.keys(rec)) if (!kVerbatim.has(k)) rec[k] = cleanTexts(rec[k]);
+  }
+  return value;
+}
