@@ -2,6 +2,7 @@
 import type { Insertable, Kysely } from "kysely";
 import type { OrdersTable, Schema } from "../db/schema";
 import { isoAt } from "../db/time";
+import type { FleetClock } from "./fleet";
 
 // Umayyad Square to Bab Touma, through Al-Hamidiyah.
 export const kPickup = { lat: 33.5131, lng: 36.2768 };
@@ -39,8 +40,8 @@ export async function insertOrder(
   db: Kysely<Schema>,
   customerId: number,
   extra: Partial<Insertable<OrdersTable>> = {},
+  now = Date.now(),
 ): Promise<number> {
-  const now = Date.now();
   const row = await db
     .insertInto("orders")
     .values({
@@ -72,4 +73,77 @@ export async function insertOrder(
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A fleet clock a test holds back: its fleet steps only when the test moves the time. */
+export interface TestClock extends FleetClock {
+  /** While set, the fleet is not stepped, as if its process were stopped; time goes on. */
+  paused: boolean;
+}
+
+interface Run {
+  ms: number;
+  step: () => Promise<void>;
+  due: number;
+  clock: TestClock;
+}
+
+/** Time for the fleets of one test, moved only by the test, one step at a time. */
+export class TestTime {
+  private t: number;
+  private readonly runs = new Set<Run>();
+
+  constructor(start = Date.now()) {
+    this.t = start;
+  }
+
+  now(): number {
+    return this.t;
+  }
+
+  clock(): TestClock {
+    const runs = this.runs;
+    const now = () => this.t;
+    const clock: TestClock = {
+      paused: false,
+      now,
+      every(ms, step) {
+        const run = { ms, step, due: now() + ms, clock };
+        runs.add(run);
+        return () => runs.delete(run);
+      },
+    };
+    return clock;
+  }
+
+  /** Moves to the next wake-up of a running clock and steps every fleet due then. */
+  async step(): Promise<void> {
+    const live = [...this.runs].filter((r) => !r.clock.paused);
+    if (live.length === 0) throw new Error("no fleet is running on this time");
+    this.t = Math.max(this.t, Math.min(...live.map((r) => r.due)));
+    for (const r of live) {
+      if (r.due > this.t || !this.runs.has(r)) continue;
+      await r.step();
+      r.due = this.t + r.ms;
+    }
+  }
+
+  /** Steps until `ms` have gone by. */
+  async advance(ms: number): Promise<void> {
+    const end = this.t + ms;
+    while (Math.min(...[...this.runs].filter((r) => !r.clock.paused).map((r) => r.due)) <= end)
+      await this.step();
+    this.t = end;
+  }
+
+  /** Steps until `ok` holds for what `read` answers; fails after `limitMs` of this time. */
+  async until<T>(read: () => Promise<T>, ok: (v: T) => boolean, limitMs = 30 * 60_000): Promise<T> {
+    const end = this.t + limitMs;
+    for (;;) {
+      const v = await read();
+      if (ok(v)) return v;
+      if (this.t > end) throw new Error(`condition not met in ${limitMs} ms: ${JSON.stringify(v)}`);
+      await this.step();
+    }
+  }
 }
