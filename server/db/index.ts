@@ -49,7 +49,9 @@ const kBusyTimeoutMs = 5000;
 /** Opens the database and brings its schema up to date. */
 export async function openDb(opts: OpenDbOptions): Promise<DbHandle> {
   const url = opts.databaseUrl?.trim();
-  const { db, dialect } = url ? openPostgres(url, opts.poolSize ?? kDefaultPoolSize) : openSqlite(opts.dataDir);
+  const { db, dialect } = url
+    ? openPostgres(url, opts.poolSize ?? kDefaultPoolSize)
+    : openSqlite(opts.dataDir);
   try {
     await migrate(db);
   } catch (err) {

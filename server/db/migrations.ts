@@ -1,11 +1,11 @@
 import {
   type ColumnDefinitionBuilder,
-  sql,
   type CreateTableBuilder,
   type Kysely,
   type Migration,
   type MigrationProvider,
   PostgresAdapter,
+  sql,
 } from "kysely";
 import { pushMigrations } from "../push/migrations";
 
