@@ -375,7 +375,9 @@ const kMigrations: Record<string, Migration> = {
         where busy = 1`.execute(db);
       // What the fleet reads every second: searches still open, and leases of held trips.
       await index(db, "orders_searching", "orders", ["state", "vehicle_type", "search_expires_at"]);
-      await index(db, "orders_fleet_lease", "orders", ["state", "fleet_lease_until"]);
+      // Only orders that may hold a captain are in it, so its size follows the trips under way.
+      await sql`create index orders_fleet_lease on orders (fleet_lease_until)
+        where state in ('pending', 'accepted', 'arrived', 'picked')`.execute(db);
     },
     async down(db: Kysely<any>) {
       await db.schema.dropIndex("orders_fleet_lease").execute();

@@ -3,7 +3,7 @@
 // names its fleet and a generation that every write of that fleet requires, and a trip whose lease
 // ran out is taken over by any running fleet, which bumps the generation so the old owner stops.
 import { randomUUID } from "node:crypto";
-import type { ExpressionBuilder, Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import { bearingDeg, kmBetween } from "../../src/app/helpers";
 import { orderStateMessage } from "../api/order-record";
 import type { Schema } from "../db/schema";
@@ -88,8 +88,11 @@ const kCitySpeed: Record<string, number> = { motorcycle: 32, car: 28, taxi: 28, 
 const kAcceptSec = [4, 8] as const;
 const kWaitAtPickupSec = 25;
 const kRunning = ["accepted", "arrived", "picked"] as const;
-/** States in which an order holds a captain (pending only while booked ahead). */
-const kHeld = ["pending", ...kRunning] as const;
+/**
+ * Orders that may hold a captain (pending ones only while booked ahead): word for word the
+ * condition of the index orders_fleet_lease, and not bound values, so both planners can use it.
+ */
+const kHeldOrders = sql<SqlBool>`state in ('pending', 'accepted', 'arrived', 'picked')`;
 /** Orders read per vehicle class and step. */
 const kBatch = 50;
 
@@ -253,7 +256,7 @@ export function fleetReads(db: Kysely<Schema>) {
           "captain_lng",
           "fleet_gen",
         ])
-        .where("state", "in", kHeld)
+        .where(kHeldOrders)
         .where("fleet_lease_until", "<", isoAt(now))
         .orderBy("fleet_lease_until")
         .limit(20),
