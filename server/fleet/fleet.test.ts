@@ -1,8 +1,7 @@
 import type { Kysely } from "kysely";
-import { sql } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { type DbHandle, openDb, sqliteOf } from "../db";
+import { type DbHandle, openDb } from "../db";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import type { LonLat, Router } from "../maps/types";
@@ -20,7 +19,19 @@ import {
 import { kCaptainSeeds, seedCaptains } from "./captains";
 import { type FleetOptions, pointAlong, startFleet } from "./fleet";
 import { fleetSettings } from "./settings";
-import { insertCustomer, insertOrder, kDrop, kPickup, kStop, kTrip, kTripStops, TestTime } from "./testkit";
+import {
+  dispatchFaults,
+  insertCustomer,
+  insertOrder,
+  kDrop,
+  kPickup,
+  kStop,
+  kTrip,
+  kTripStops,
+  logWriters,
+  TestTime,
+  writersOf,
+} from "./testkit";
 
 afterAll(removeTempDirs);
 
@@ -458,57 +469,6 @@ describe("the fleet's rules", () => {
   });
 });
 
-/**
- * What must hold at every moment: a captain is on one order at most, and every held order's
- * captain is busy and bound to it.
- */
-async function expectSoundDispatch(db: Kysely<Schema>): Promise<void> {
-  const held = await db
-    .selectFrom("orders")
-    .innerJoin("captains", (j) =>
-      j.on((eb) =>
-        eb.or([
-          eb.and([
-            eb("orders.state", "in", ["accepted", "arrived", "picked"]),
-            eb("captains.id", "=", eb.ref("orders.captain_id")),
-          ]),
-          eb.and([
-            eb("orders.state", "=", "pending"),
-            eb("captains.id", "=", eb.ref("orders.reserved_captain_id")),
-          ]),
-        ]),
-      ),
-    )
-    .select(["orders.id", "captains.id as captain", "captains.busy", "captains.order_id"])
-    .execute();
-  const byCaptain = new Map<number, number[]>();
-  for (const h of held) byCaptain.set(h.captain, [...(byCaptain.get(h.captain) ?? []), h.id]);
-  for (const [captain, orders] of byCaptain)
-    expect({ captain, orders }).toEqual({ captain, orders: orders.slice(0, 1) });
-  for (const h of held)
-    expect({ order: h.id, busy: h.busy, bound: h.order_id }).toEqual({ order: h.id, busy: 1, bound: h.id });
-}
-
-/**
- * Logs which connection wrote each update of an order, with the generation it left: one
- * generation written by two fleets is an order driven by both.
- */
-async function logWriters(handles: { handle: DbHandle; name: string }[]): Promise<void> {
-  const db = handles[0].handle.db;
-  await sql`create table fleet_writes (order_id integer, gen integer, writer text)`.execute(db);
-  if (handles[0].handle.dialect === "sqlite") {
-    for (const { handle, name } of handles) sqliteOf(handle.db)!.function("writer", () => name);
-    await sql`create trigger log_fleet_writes after update on orders begin
-      insert into fleet_writes values (new.id, new.fleet_gen, writer()); end`.execute(db);
-    return;
-  }
-  await sql`create function log_fleet_write() returns trigger language plpgsql as $$ begin
-      insert into fleet_writes values (new.id, new.fleet_gen, current_setting('application_name'));
-      return new; end $$`.execute(db);
-  await sql`create trigger log_fleet_writes after update on orders for each row
-      execute function log_fleet_write()`.execute(db);
-}
-
 describe.each(testDialects())("two fleets on one $dialect database", ({ dialect, skip }) => {
   async function twoFleets(leaseMs: number) {
     const dir = await freshDatabase(dialect);
@@ -607,20 +567,17 @@ describe.each(testDialects())("two fleets on one $dialect database", ({ dialect,
       );
       const rows = await time.until(
         async () => {
-          await expectSoundDispatch(db);
+          expect(await dispatchFaults(db)).toEqual([]);
           return db.selectFrom("orders").select(["id", "state"]).orderBy("id").execute();
         },
         (r) => r.every((o) => o.state === "delivered"),
       );
-      const writers = await sql<{ order_id: number; gen: number; writer: string }>`
-        select distinct order_id, gen, writer from fleet_writes order by order_id, gen`.execute(db);
-      const byGen = new Map<string, string[]>();
-      for (const w of writers.rows)
-        byGen.set(`${w.order_id}/${w.gen}`, [...(byGen.get(`${w.order_id}/${w.gen}`) ?? []), w.writer]);
-      expect([...byGen].filter(([, who]) => who.length > 1)).toEqual([]);
-      expect(
-        new Set(writers.rows.filter((w) => adopted.some((o) => o.id === w.order_id)).map((w) => w.writer)),
-      ).toEqual(new Set(["a", "b"]));
+      const writes = await writersOf(db);
+      expect(writes.filter((w) => w.writers.length > 1)).toEqual([]);
+      for (const o of adopted) {
+        const who = new Set(writes.filter((w) => w.order_id === o.id).flatMap((w) => w.writers));
+        expect({ order: o.id, who }).toEqual({ order: o.id, who: new Set(["a", "b"]) });
+      }
       expect(adopted.length).toBeGreaterThan(0);
       expect(rows.map((r) => r.id)).toEqual(ids);
       for (const state of ["accepted", "arrived", "picked", "delivered"])

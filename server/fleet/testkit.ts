@@ -1,5 +1,6 @@
 // Test fixtures: customers and orders written straight into the database, as the actions store them.
-import type { Insertable, Kysely } from "kysely";
+import { type Insertable, type Kysely, sql } from "kysely";
+import { type DbHandle, sqliteOf } from "../db";
 import type { OrdersTable, Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import type { FleetClock } from "./fleet";
@@ -146,4 +147,75 @@ export class TestTime {
       await this.step();
     }
   }
+}
+
+/**
+ * Logs which connection wrote each update of an order, with the generation it left, in
+ * `fleet_writes`. On PostgreSQL a connection is named by `application_name` in its URL.
+ */
+export async function logWriters(handles: { handle: DbHandle; name: string }[]): Promise<void> {
+  const { db, dialect } = handles[0].handle;
+  await sql`create table fleet_writes (order_id integer, gen integer, writer text)`.execute(db);
+  if (dialect === "sqlite") {
+    for (const { handle, name } of handles) sqliteOf(handle.db)?.function("writer", () => name);
+    await sql`create trigger log_fleet_writes after update on orders begin
+      insert into fleet_writes values (new.id, new.fleet_gen, writer()); end`.execute(db);
+    return;
+  }
+  await sql`create function log_fleet_write() returns trigger language plpgsql as $$ begin
+      insert into fleet_writes values (new.id, new.fleet_gen, current_setting('application_name'));
+      return new; end $$`.execute(db);
+  await sql`create trigger log_fleet_writes after update on orders for each row
+      execute function log_fleet_write()`.execute(db);
+}
+
+/** Who wrote each generation of each order: two writers of one generation drove it together. */
+export async function writersOf(
+  db: Kysely<Schema>,
+): Promise<{ order_id: number; gen: number; writers: string[] }[]> {
+  const rows = await sql<{ order_id: number; gen: number; writer: string }>`
+    select distinct order_id, gen, writer from fleet_writes order by order_id, gen, writer`.execute(db);
+  const out = new Map<string, { order_id: number; gen: number; writers: string[] }>();
+  for (const r of rows.rows) {
+    const key = `${r.order_id}/${r.gen}`;
+    const entry = out.get(key) ?? { order_id: Number(r.order_id), gen: Number(r.gen), writers: [] };
+    entry.writers.push(r.writer);
+    out.set(key, entry);
+  }
+  return [...out.values()];
+}
+
+/**
+ * What must hold at every moment, as a list of what does not: a captain is on one order at most,
+ * and the captain of every held order is busy and bound to it.
+ */
+export async function dispatchFaults(db: Kysely<Schema>): Promise<string[]> {
+  const held = await db
+    .selectFrom("orders")
+    .innerJoin("captains", (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb.and([
+            eb("orders.state", "in", ["accepted", "arrived", "picked"]),
+            eb("captains.id", "=", eb.ref("orders.captain_id")),
+          ]),
+          eb.and([
+            eb("orders.state", "=", "pending"),
+            eb("captains.id", "=", eb.ref("orders.reserved_captain_id")),
+          ]),
+        ]),
+      ),
+    )
+    .select(["orders.id", "captains.id as captain", "captains.busy", "captains.order_id"])
+    .execute();
+  const faults: string[] = [];
+  const seen = new Map<number, number>();
+  for (const h of held) {
+    const other = seen.get(h.captain);
+    if (other !== undefined) faults.push(`captain ${h.captain} on orders ${other} and ${h.id}`);
+    seen.set(h.captain, h.id);
+    if (h.busy !== 1 || h.order_id !== h.id)
+      faults.push(`order ${h.id}: its captain ${h.captain} is busy=${h.busy}, bound to ${h.order_id}`);
+  }
+  return faults;
 }
