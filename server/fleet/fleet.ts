@@ -26,7 +26,7 @@ export const kRealClock: FleetClock = {
     let cancelled = false;
     const schedule = () => {
       if (cancelled) return;
-      timer = setTimeout(() => void step().finally(schedule), ms);
+      timer = setTimeout(() => void step().then(schedule, schedule), ms);
       timer.unref();
     };
     schedule();
