@@ -1,7 +1,10 @@
-import type { Kysely } from "kysely";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { type DbHandle, openDb } from "../db";
+import { type DbHandle, kSqliteFileName, openDb } from "../db";
+import { migrationProvider } from "../db/migrations";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import type { LonLat, Router } from "../maps/types";
@@ -466,6 +469,37 @@ describe("the fleet's rules", () => {
       .where((eb) => eb.or([eb("captain_id", "is not", null), eb("reserved_captain_id", "is not", null)]))
       .execute();
     expect(booked).toEqual([]);
+  });
+});
+
+describe("after the upgrade that gave trips their leases", () => {
+  it("a trip under way before it keeps its captain and is taken over and finished", async () => {
+    const dataDir = tempDir();
+    // The database as the release before left it, with one order on its way to the drop-off.
+    const old = new Kysely<any>({
+      dialect: new SqliteDialect({ database: new Database(join(dataDir, kSqliteFileName)) }),
+    });
+    await new Migrator({ db: old, provider: migrationProvider }).migrateTo("0006_areas");
+    const c = await insertCustomer(old);
+    await seedCaptains(old);
+    const stamp = isoAt(Date.now() - 60_000);
+    const id = await insertOrder(old, c.id, { state: "picked", captain_id: 4, captain_loc_at: stamp });
+    await old.updateTable("orders").set({ captain_lat: kPickup.lat, captain_lng: kPickup.lng }).execute();
+    await old.updateTable("captains").set({ busy: 1 }).where("id", "in", [4, 5]).execute();
+    await old.destroy();
+
+    const { db } = await freshDb({ dialect: "sqlite", dataDir, drop: async () => {} });
+    expect(await captainOf(db, 4)).toMatchObject({ busy: 1, order_id: id });
+    const time = new TestTime();
+    fleetOn(db, time);
+    const done = await time.until(
+      () => getOrder(db, id),
+      (o) => o.state === "delivered",
+    );
+    expect(done.captain_id).toBe(4);
+    // Busy with no order at all: freed.
+    expect(await captainOf(db, 5)).toMatchObject({ busy: 0, order_id: null });
+    expect(await captainOf(db, 4)).toMatchObject({ busy: 0, order_id: null });
   });
 });
 
