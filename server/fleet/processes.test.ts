@@ -114,12 +114,10 @@ describe.skipIf(!kTestPostgresUrl)("two server processes on one PostgreSQL datab
       .where((eb) => eb.or([eb("captain_id", "is not", null), eb("reserved_captain_id", "is not", null)]))
       .execute();
     expect(holding).toEqual([]);
-    await until(
-      () => orderOf(id),
-      (o) => o.state === "delivered",
-      90_000,
-    );
-  }, 150_000);
+    // Its captain is needed free by the next test.
+    const cancelled = await call(next(), "customer_cancel_order", { order_id: id }, token);
+    expect(cancelled.json).toMatchObject({ success: true });
+  }, 60_000);
 
   it("a process paused past its lease resumes without a captain on two orders or an order driven by both", async () => {
     const faults = new Set<string>();
