@@ -201,6 +201,8 @@ async function exists(file: string): Promise<boolean> {
 export interface StartServerOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** PostgreSQL connections this process may hold at once (`DATABASE_POOL_SIZE`). */
+  databasePoolSize?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -224,7 +226,7 @@ export interface StartServerOptions {
   /** Route and search requests allowed per address. */
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
-  fleet?: { speed: number };
+  fleet?: { speed: number; leaseMs?: number };
   log?: (line: string) => void;
 }
 
@@ -241,7 +243,11 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? (() => {});
-  const dbHandle = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const dbHandle = await openDb({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.databasePoolSize,
+  });
   const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
   const mapsSettings = opts.maps ?? mapSettings();
   const stack = loadMapStack(mapsSettings);
@@ -279,7 +285,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     await app.listen({ host, port: opts.port ?? 0 });
     await hub.start();
     if (opts.fleet)
-      fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, speed: opts.fleet.speed, log });
+      fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, ...opts.fleet, log });
   } catch (err) {
     log(`start failed: ${messageOf(err)}`);
     await stopAll().catch(() => {});

@@ -25,9 +25,14 @@ describe("server/main.ts", () => {
     expect(await exited).toBe(0);
   });
 
-  it("refuses a PORT that is not a port number", async () => {
-    const r = await runTs("server/main.ts", [], { PORT: "80a", DATA_DIR: tempDir() });
+  it.each([
+    ["PORT", "80a"],
+    ["DATABASE_POOL_SIZE", "0"],
+    ["DATABASE_POOL_SIZE", "many"],
+    ["FLEET_LEASE", "1"],
+  ])("refuses %s=%s", async (name, value) => {
+    const r = await runTs("server/main.ts", [], { [name]: value, DATA_DIR: tempDir() });
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain("PORT");
+    expect(r.stderr).toContain(name);
   });
 });

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
+import { kDefaultPoolSize } from "./db";
 import { messageOf } from "./errors";
 import { fleetSettings } from "./fleet";
 import { kDefaultMapRate } from "./maps/proxy-limit";
@@ -37,13 +38,14 @@ async function main(): Promise<void> {
     port: integer("PORT", 8080, 0, 65535),
     dataDir: text("DATA_DIR") ?? join(kRepoRoot, "data"),
     databaseUrl: text("DATABASE_URL"),
+    databasePoolSize: integer("DATABASE_POOL_SIZE", kDefaultPoolSize, 1, 1000),
     staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
     bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
     trustProxy: text("TRUST_PROXY"),
     fcm: fcmSettings(),
     maps,
     mapRate: mapRate(integer("MAPS_RATE_LIMIT", kDefaultMapRate.perSecond, 1, 1_000_000)),
-    fleet: fleet.enabled ? { speed: fleet.speed } : undefined,
+    fleet: fleet.enabled ? { speed: fleet.speed, leaseMs: fleet.leaseMs } : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   await seedAreas(server.db, maps.dataDir);

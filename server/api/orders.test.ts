@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Router } from "../maps/types";
 import type { PushMessage, PushSender } from "../push";
 import { call, removeTempDirs, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
@@ -54,7 +54,6 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
   beforeAll(async () => {
     if (skip) return;
     t = await serveFresh(dialect, { push: rec.push, router: rec.router });
-    me = await signUp(t.url, "سارة");
     other = await signUp(t.url, "رامي");
     const c = await t.server.db
       .insertInto("captains")
@@ -69,6 +68,10 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
       .returning("id")
       .executeTakeFirstOrThrow();
     captainId = Number(c.id);
+  });
+  // A customer of their own for each test: the orders one test leaves open count against the limit.
+  beforeEach(async () => {
+    if (!skip) me = await signUp(t.url, "سارة");
   });
   afterAll(async () => {
     await t?.close();
@@ -168,6 +171,40 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     const c = await create({ details: "طلب مختلف" });
     expect(c.json.order_id).not.toBe(a.json.order_id);
   });
+
+  it.skipIf(skip)(
+    "holds a customer to 5 open orders, sent at once or not: the next is refused until one ends",
+    async () => {
+      const tomorrow = new Date(Date.now() + 24 * 3600_000).toISOString();
+      const burst = await Promise.all(
+        Array.from({ length: 7 }, (_, i) =>
+          create({ details: `طلب ${i}`, scheduled_at: i % 2 ? tomorrow : null }),
+        ),
+      );
+      const made = burst.filter((a) => a.json.success).map((a) => a.json.order_id as number);
+      expect(made).toHaveLength(5);
+      for (const refused of burst.filter((a) => !a.json.success)) {
+        expect(refused.status).toBe(409);
+        expect(refused.json.message).toBe(
+          "لديك 5 طلبات مفتوحة، وهذا هو الحد الأقصى. أكمل أحدها أو ألغِه ثم اطلب من جديد.",
+        );
+      }
+      expect((await call(t.url, "customer_orders", {}, me.token)).json.orders).toHaveLength(5);
+      // Running ones count as much as searching ones.
+      await setOrder(made[0], { state: "accepted", captain_id: captainId });
+      await setOrder(made[1], { state: "picked", captain_id: captainId });
+      expect((await create({ details: "طلب آخر" })).status).toBe(409);
+      // Another customer is not held by this one's orders.
+      const third = await signUp(t.url, "هادي");
+      expect((await create({ details: "طلب آخر" }, third.token)).json.success).toBe(true);
+      await setOrder(made[1], { state: "delivered" });
+      const cancelled = await call(t.url, "customer_cancel_order", { order_id: made[2] }, me.token);
+      expect(cancelled.json.success).toBe(true);
+      expect((await create({ details: "طلب آخر" })).json.success).toBe(true);
+      expect((await create({ details: "طلب أخير" })).json.success).toBe(true);
+      expect((await create({ details: "طلب زائد" })).status).toBe(409);
+    },
+  );
 
   it.skipIf(skip).each([
     [

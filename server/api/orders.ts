@@ -21,6 +21,10 @@ const kScheduleLeadMs = 15 * 60_000;
 const kMaxScheduleMs = 7 * 24 * 3600_000;
 /** The same request again within this time is the same order (a double tap, a resent request). */
 const kRepeatWindowMs = 10_000;
+/** Open orders (searching, running or scheduled) one customer may hold, so no account ties up the fleet. */
+export const kMaxOpenOrders = 5;
+const kOpenStates = ["pending", "accepted", "arrived", "picked"];
+const kTooManyOpen = `لديك ${kMaxOpenOrders} طلبات مفتوحة، وهذا هو الحد الأقصى. أكمل أحدها أو ألغِه ثم اطلب من جديد.`;
 export const kFreeWaitMin = 5;
 /** Syria keeps UTC+3 all year; times the app sends without a zone are its local times. */
 const kLocalOffset = "+03:00";
@@ -195,6 +199,13 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
       await ctx.remember(db, await createdAnswer(db, ctx.customer.id, Number(repeat.id)));
       return { id: Number(repeat.id), repeated: true };
     }
+    const open = await db
+      .selectFrom("orders")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("customer_id", "=", ctx.customer.id)
+      .where("state", "in", kOpenStates)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= kMaxOpenOrders) throw new ActionError(kTooManyOpen, { status: 409 });
 
     const tariff = (await tariffs(db)).find((t) => t.vehicle_type === input.vehicle_type);
     if (!tariff) throw new ActionError(kText.badVehicle);

@@ -2,8 +2,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { removeTempDirs, tempDir } from "../testkit";
-import { kSqliteFileName, openDb } from "./index";
+import { freshDatabase, kTestPostgresUrl, removeTempDirs, tempDir } from "../testkit";
+import { kDefaultPoolSize, kSqliteFileName, openDb } from "./index";
 
 afterAll(removeTempDirs);
 
@@ -76,4 +76,36 @@ describe("openDb (PostgreSQL)", () => {
     await expect(openDb({ dataDir, databaseUrl: "postgres://tavro@127.0.0.1:1/tavro" })).rejects.toThrow();
     expect(existsSync(dataDir)).toBe(false);
   });
+});
+
+describe.skipIf(!kTestPostgresUrl)("the PostgreSQL pool", () => {
+  /** The most connections to the database seen at once while `queries` wait side by side. */
+  async function mostAtOnce(poolSize: number | undefined, queries: number): Promise<number> {
+    const where = await freshDatabase("postgres");
+    const handle = await openDb({ dataDir: where.dataDir, databaseUrl: where.databaseUrl, poolSize });
+    try {
+      const seen = await Promise.all(
+        Array.from({ length: queries }, () =>
+          sql<{
+            n: string;
+          }>`select (select count(*) from pg_stat_activity where datname = current_database()) as n
+            from (select pg_sleep(0.3)) as waited`.execute(handle.db),
+        ),
+      );
+      return Math.max(...seen.map((r) => Number(r.rows[0].n)));
+    } finally {
+      await handle.close();
+      await where.drop();
+    }
+  }
+
+  it.each([
+    ["of 3", 3, 8, 3],
+    ["by default", undefined, 30, kDefaultPoolSize],
+  ])(
+    "%s holds at most that many connections, however many queries wait",
+    async (_label, size, queries, want) => {
+      expect(await mostAtOnce(size, queries)).toBe(want);
+    },
+  );
 });

@@ -31,7 +31,15 @@ export interface OpenDbOptions {
   dataDir: string;
   /** When set, PostgreSQL is used instead of the embedded file. */
   databaseUrl?: string;
+  /** PostgreSQL connections this process may hold at once. */
+  poolSize?: number;
 }
+
+/**
+ * Twice the driver's 10, which two processes under load used up; four processes of this size
+ * still fit in PostgreSQL's default of 100 connections, with room for the operator commands.
+ */
+export const kDefaultPoolSize = 20;
 
 export const kSqliteFileName = "tavro.sqlite";
 
@@ -41,7 +49,9 @@ const kBusyTimeoutMs = 5000;
 /** Opens the database and brings its schema up to date. */
 export async function openDb(opts: OpenDbOptions): Promise<DbHandle> {
   const url = opts.databaseUrl?.trim();
-  const { db, dialect } = url ? openPostgres(url) : openSqlite(opts.dataDir);
+  const { db, dialect } = url
+    ? openPostgres(url, opts.poolSize ?? kDefaultPoolSize)
+    : openSqlite(opts.dataDir);
   try {
     await migrate(db);
   } catch (err) {
@@ -129,8 +139,8 @@ function withStatementCache(database: Database.Database): Database.Database {
   return database;
 }
 
-function openPostgres(connectionString: string): { db: Kysely<Schema>; dialect: DialectName } {
-  const pool = new pg.Pool({ connectionString });
+function openPostgres(connectionString: string, max: number): { db: Kysely<Schema>; dialect: DialectName } {
+  const pool = new pg.Pool({ connectionString, max });
   // An idle connection the server drops (a restart, a terminated backend) is only discarded by the
   // pool; unhandled, its error would end the process. The next query opens a fresh one.
   pool.on("error", () => {});

@@ -5,6 +5,7 @@ import {
   type Migration,
   type MigrationProvider,
   PostgresAdapter,
+  sql,
 } from "kysely";
 import { pushMigrations } from "../push/migrations";
 
@@ -380,6 +381,42 @@ const kMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await dropAll(db, ["uploads"]);
+    },
+  },
+
+  "0009_fleet_leases": {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable("orders").addColumn("fleet_owner", "text").execute();
+      await db.schema.alterTable("orders").addColumn("fleet_gen", "integer", zero).execute();
+      await db.schema.alterTable("orders").addColumn("fleet_lease_until", "text").execute();
+      await db.schema
+        .alterTable("captains")
+        .addColumn("order_id", "integer", (c) => c.references("orders.id"))
+        .execute();
+      const held = sql`(state in ('accepted', 'arrived', 'picked')
+        or (state = 'pending' and reserved_captain_id is not null))`;
+      // Trips running before the upgrade have no lease yet: expired at once, so a fleet takes them over.
+      await sql`update orders set fleet_lease_until = coalesce(captain_loc_at, created_at) where ${held}`.execute(
+        db,
+      );
+      await sql`update captains set order_id = (
+          select o.id from orders o
+          where (o.captain_id = captains.id and o.state in ('accepted', 'arrived', 'picked'))
+            or (o.reserved_captain_id = captains.id and o.state = 'pending')
+          order by o.id desc limit 1)
+        where busy = 1`.execute(db);
+      // What the fleet reads every second: searches still open, and leases of held trips.
+      await index(db, "orders_searching", "orders", ["state", "vehicle_type", "search_expires_at"]);
+      // Only orders that may hold a captain are in it, so its size follows the trips under way.
+      await sql`create index orders_fleet_lease on orders (fleet_lease_until)
+        where state in ('pending', 'accepted', 'arrived', 'picked')`.execute(db);
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex("orders_fleet_lease").execute();
+      await db.schema.dropIndex("orders_searching").execute();
+      await db.schema.alterTable("captains").dropColumn("order_id").execute();
+      for (const c of ["fleet_lease_until", "fleet_gen", "fleet_owner"])
+        await db.schema.alterTable("orders").dropColumn(c).execute();
     },
   },
 };

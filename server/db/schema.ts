@@ -80,6 +80,8 @@ export interface CaptainsTable {
   loc_at: Defaulted<string | null>;
   /** 1 while the captain carries an order. */
   busy: Defaulted<number>;
+  /** The order the captain was last bound to; only freeing with this order's id releases the captain. */
+  order_id: Defaulted<number | null>;
   /** 0 takes the captain out of dispatch. */
   active: Defaulted<number>;
 }
@@ -183,6 +185,12 @@ export interface OrdersTable {
   payment_choice: Defaulted<string | null>;
   /** Fingerprint of the creating request, so a repeat within seconds returns this order. */
   request_key: string;
+  /** The fleet process driving the order (or holding its booking); null before any. */
+  fleet_owner: Defaulted<string | null>;
+  /** Bumped at every take-over, so a process that lost the trip fails its next write. */
+  fleet_gen: Defaulted<number>;
+  /** Until when the owner holds the trip without writing; past it, any fleet may take it over. */
+  fleet_lease_until: Defaulted<string | null>;
 }
 
 export interface ChatMessagesTable {

@@ -1,7 +1,10 @@
-import type { Kysely } from "kysely";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { type DbHandle, openDb } from "../db";
+import { type DbHandle, kSqliteFileName, openDb } from "../db";
+import { migrationProvider } from "../db/migrations";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import type { LonLat, Router } from "../maps/types";
@@ -19,7 +22,19 @@ import {
 import { kCaptainSeeds, seedCaptains } from "./captains";
 import { type FleetOptions, pointAlong, startFleet } from "./fleet";
 import { fleetSettings } from "./settings";
-import { insertCustomer, insertOrder, kDrop, kPickup, kStop, kTrip, kTripStops } from "./testkit";
+import {
+  dispatchFaults,
+  insertCustomer,
+  insertOrder,
+  kDrop,
+  kPickup,
+  kStop,
+  kTrip,
+  kTripStops,
+  logWriters,
+  TestTime,
+  writersOf,
+} from "./testkit";
 
 afterAll(removeTempDirs);
 
@@ -34,10 +49,22 @@ async function freshDb(where?: TestDatabase): Promise<DbHandle> {
   return handle;
 }
 
-function fleetOn(db: Kysely<Schema>, extra: Partial<FleetOptions> = {}) {
-  const fleet = startFleet({ db, push: createPushHub({ db }), speed: 400, tickMs: 40, ...extra });
+const kTickMs = 200;
+const kSpeed = 20;
+
+/** A fleet stepped only by `time`; its clock pauses it. */
+function fleetOn(db: Kysely<Schema>, time: TestTime, extra: Partial<FleetOptions> = {}) {
+  const clock = time.clock();
+  const fleet = startFleet({
+    db,
+    push: createPushHub({ db }),
+    speed: kSpeed,
+    tickMs: kTickMs,
+    clock,
+    ...extra,
+  });
   cleanup.push(() => fleet.stop());
-  return fleet;
+  return { fleet, clock };
 }
 
 const customer = (db: Kysely<Schema>) => insertCustomer(db);
@@ -46,6 +73,7 @@ const order = insertOrder;
 const getOrder = (db: Kysely<Schema>, id: number) =>
   db.selectFrom("orders").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
 
+/** For what arrives in real time (the live channel); the fleet itself runs on a TestTime. */
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -58,22 +86,30 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1500
 
 describe("fleetSettings", () => {
   it.each([
-    [{}, { enabled: true, speed: 1 }],
+    [{}, { enabled: true, speed: 1, leaseMs: 15000 }],
     [
-      { FLEET: "off", FLEET_SPEED: "20" },
-      { enabled: false, speed: 20 },
+      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3" },
+      { enabled: false, speed: 20, leaseMs: 3000 },
     ],
     [
-      { FLEET: " ON ", FLEET_SPEED: "0.5" },
-      { enabled: true, speed: 0.5 },
+      { FLEET: " ON ", FLEET_SPEED: "0.5", FLEET_LEASE: " 2.5 " },
+      { enabled: true, speed: 0.5, leaseMs: 2500 },
     ],
-    [{ FLEET: "0" }, { enabled: false, speed: 1 }],
+    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000 }],
   ])("%j gives %j", (env, want) => {
     expect(fleetSettings(env)).toEqual(want);
   });
 
-  it.each(["fast", "0", "-3", "5000"])("refuses FLEET_SPEED=%s", (v) => {
-    expect(() => fleetSettings({ FLEET_SPEED: v })).toThrow(/FLEET_SPEED/);
+  it.each([
+    ["FLEET_SPEED", "fast"],
+    ["FLEET_SPEED", "0"],
+    ["FLEET_SPEED", "-3"],
+    ["FLEET_SPEED", "5000"],
+    ["FLEET_LEASE", "1"],
+    ["FLEET_LEASE", "soon"],
+    ["FLEET_LEASE", "601"],
+  ])("refuses %s=%s", (name, v) => {
+    expect(() => fleetSettings({ [name]: v })).toThrow(new RegExp(name));
   });
 });
 
@@ -135,11 +171,18 @@ describe("captain photos", () => {
   });
 });
 
-/** The whole server: actions, push hub with its live channel, fleet, photos. */
-async function serveAll(router?: Router, speed = 400) {
+/** The whole server: actions, push hub with its live channel, photos; the fleet runs on `time`. */
+async function serveAll(time: TestTime, router?: Router) {
   const server = await servePush();
   await seedCaptains(server.db);
-  const fleet = startFleet({ db: server.db, push: server.hub, router, speed, tickMs: 40 });
+  const fleet = startFleet({
+    db: server.db,
+    push: server.hub,
+    router,
+    speed: kSpeed,
+    tickMs: kTickMs,
+    clock: time.clock(),
+  });
   cleanup.push(async () => {
     await fleet.stop();
     await server.close();
@@ -153,6 +196,9 @@ async function listen(url: string, token: string) {
   return s.events;
 }
 
+const captainOf = (db: Kysely<Schema>, id: number) =>
+  db.selectFrom("captains").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
 describe("the fleet drives an order", () => {
   it("created through the app's action, from pending to delivered, seen through the API and the live channel", async () => {
     const routed: LonLat[][] = [];
@@ -164,7 +210,8 @@ describe("the fleet drives an order", () => {
         return { coordinates: [points[0], mid, ...points.slice(1)], distance: 5000, duration: 600 };
       },
     };
-    const { url, db } = await serveAll(router);
+    const time = new TestTime();
+    const { url, db } = await serveAll(time, router);
     const reg = await post(url, {
       action: "customer_register",
       name: "ريم",
@@ -192,7 +239,7 @@ describe("the fleet drives an order", () => {
 
     const seen = new Map<string, any>();
     const positions: { lat: number; lng: number; heading: number }[] = [];
-    await until(
+    await time.until(
       async () => (await post(url, { action: "customer_order", order_id: id }, headers)).json.order,
       (o) => {
         if (!seen.has(o.state)) seen.set(o.state, o);
@@ -200,7 +247,6 @@ describe("the fleet drives an order", () => {
           positions.push({ lat: o.captain_lat, lng: o.captain_lng, heading: o.captain_heading });
         return o.state === "delivered";
       },
-      20000,
     );
     expect([...seen.keys()]).toEqual(expect.arrayContaining(["accepted", "arrived", "picked", "delivered"]));
     const accepted = seen.get("accepted");
@@ -209,13 +255,12 @@ describe("the fleet drives an order", () => {
       .selectAll()
       .where("name", "=", accepted.captain_name)
       .executeTakeFirstOrThrow();
-    expect(cap).toMatchObject({ vehicle_type: "car", busy: 0 });
+    expect(cap).toMatchObject({ vehicle_type: "car", busy: 0, order_id: null });
     expect(accepted).toMatchObject({
       captain_phone: cap.phone,
       captain_plate: cap.plate,
       captain_vehicle: cap.vehicle,
     });
-    expect(accepted.captain_loc_age).toBeLessThan(5);
     const photo = await request(`${url}${accepted.captain_photo}`);
     expect(photo.contentType).toBe("image/svg+xml");
     expect(seen.get("picked").arrived_at).toBeTruthy();
@@ -254,8 +299,8 @@ describe("the fleet drives an order", () => {
 
 describe("the fleet's rules", () => {
   it("an order the customer cancels through the app releases its captain and is never moved on", async () => {
-    // Slow enough that the captain is still on the way when the order is cancelled.
-    const { url, db } = await serveAll(undefined, 20);
+    const time = new TestTime();
+    const { url, db } = await serveAll(time);
     const reg = await post(url, {
       action: "customer_register",
       name: "سلمى",
@@ -276,7 +321,7 @@ describe("the fleet's rules", () => {
       headers,
     );
     const id = Number(made.json.order_id);
-    const accepted = await until(
+    const accepted = await time.until(
       () => getOrder(db, id),
       (o) => o.state === "accepted",
     );
@@ -286,145 +331,293 @@ describe("the fleet's rules", () => {
       headers,
     );
     expect(cancel.json.success).toBe(true);
-    await until(
-      () =>
-        db
-          .selectFrom("captains")
-          .select("busy")
-          .where("id", "=", accepted.captain_id!)
-          .executeTakeFirstOrThrow(),
-      (r) => r.busy === 0,
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    await time.advance(20 * kTickMs);
+    expect(await captainOf(db, accepted.captain_id!)).toMatchObject({ busy: 0 });
     const after = (await post(url, { action: "customer_order", order_id: id }, headers)).json.order;
     expect(after.state).toBe("cancelled");
     expect(after.arrived_at ?? "").toBe("");
+    expect((await getOrder(db, id)).captain_loc_at).toBe(accepted.captain_loc_at);
   });
 
   it("a scheduled order is booked with a captain who sets off in time to arrive when it is due", async () => {
+    const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
-    fleetOn(db);
+    fleetOn(db, time);
     const c = await customer(db);
-    const due = Date.now() + 2500;
+    const due = time.now() + 120_000;
     // As the order action stores it: the search runs ahead of the time.
-    const later = await order(db, c.id, { scheduled_at: isoAt(due) });
-    const booked = await until(
+    const later = await order(db, c.id, { scheduled_at: isoAt(due) }, time.now());
+    const booked = await time.until(
       () => getOrder(db, later),
       (x) => x.reserved_captain_id !== null,
     );
-    expect(Date.now()).toBeLessThan(due - 1000);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(time.now()).toBeLessThan(due - 60_000);
+    await time.advance(10 * kTickMs);
     const waiting = await getOrder(db, later);
     expect([waiting.state, waiting.captain_id, waiting.captain_lat]).toEqual(["pending", null, null]);
-    const cap = await db
-      .selectFrom("captains")
-      .select("busy")
-      .where("id", "=", booked.reserved_captain_id!)
-      .executeTakeFirstOrThrow();
-    expect(cap.busy).toBe(1);
-    const o = await until(
+    expect(await captainOf(db, booked.reserved_captain_id!)).toMatchObject({ busy: 1, order_id: later });
+    const o = await time.until(
       () => getOrder(db, later),
       (x) => x.arrived_at !== null,
     );
     expect(o.captain_id).toBe(booked.reserved_captain_id);
-    expect(Math.abs(Date.parse(o.arrived_at!) - due)).toBeLessThan(400);
+    expect(Math.abs(Date.parse(o.arrived_at!) - due)).toBeLessThanOrEqual(2 * kTickMs);
   });
 
   it("cancelling a booked scheduled order frees its captain; an expired search is left alone", async () => {
+    const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
-    fleetOn(db);
+    fleetOn(db, time);
     const c = await customer(db);
-    const later = await order(db, c.id, { scheduled_at: isoAt(Date.now() + 60000), vehicle_type: "van" });
-    const expired = await order(db, c.id, { search_expires_at: isoAt(Date.now() - 1) });
-    const booked = await until(
+    const now = time.now();
+    const later = await order(db, c.id, { scheduled_at: isoAt(now + 600_000), vehicle_type: "van" }, now);
+    const expired = await order(db, c.id, { search_expires_at: isoAt(now - 1) }, now);
+    const booked = await time.until(
       () => getOrder(db, later),
       (x) => x.reserved_captain_id !== null,
     );
     await db.updateTable("orders").set({ state: "cancelled" }).where("id", "=", later).execute();
-    await until(
-      () =>
-        db
-          .selectFrom("captains")
-          .select("busy")
-          .where("id", "=", booked.reserved_captain_id!)
-          .executeTakeFirstOrThrow(),
+    await time.until(
+      () => captainOf(db, booked.reserved_captain_id!),
       (r) => r.busy === 0,
+      10 * kTickMs,
     );
-    expect((await getOrder(db, expired)).state).toBe("pending");
+    expect(await getOrder(db, expired)).toMatchObject({ state: "pending", captain_id: null });
     expect((await getOrder(db, later)).accepted_at).toBeNull();
   });
 
   it("an order waits while every captain of its class is busy, then gets the first one free", async () => {
+    const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
-    fleetOn(db);
+    fleetOn(db, time);
     const c = await customer(db);
     const taxis = kCaptainSeeds.filter((s) => s.vehicle_type === "taxi").length;
     const ids: number[] = [];
-    for (let i = 0; i <= taxis; i++) ids.push(await order(db, c.id, { vehicle_type: "taxi" }));
+    for (let i = 0; i <= taxis; i++) ids.push(await order(db, c.id, { vehicle_type: "taxi" }, time.now()));
     const last = ids[ids.length - 1];
-    await until(
+    await time.until(
       () => getOrder(db, ids[0]),
       (o) => o.state === "accepted",
     );
     expect((await getOrder(db, last)).state).toBe("pending");
-    const o = await until(
+    const o = await time.until(
       () => getOrder(db, last),
-      (x) => x.state === "delivered",
-      25000,
+      (x) => x.state !== "pending",
     );
-    expect(o.captain_id).not.toBeNull();
+    expect(o.state).toBe("accepted");
+    const freed = [];
+    for (const id of ids.slice(0, -1)) {
+      const earlier = await getOrder(db, id);
+      if (earlier.state === "delivered") freed.push(earlier.captain_id);
+    }
+    expect(freed).toContain(o.captain_id);
   });
 
-  it.each(testDialects())(
-    "two fleets on one $dialect database never assign an order twice, and one takes over the other's trips",
-    async ({ dialect, skip }) => {
-      if (skip) return;
-      const dir = await freshDatabase(dialect);
-      cleanup.push(dir.drop);
-      const a = await freshDb(dir);
-      const b = await freshDb(dir);
-      await seedCaptains(a.db);
-      const fa = fleetOn(a.db, { orphanMs: 400 });
-      fleetOn(b.db, { orphanMs: 400 });
-      const c = await customer(a.db);
+  // Each fixture filled the fleet's old window of 50 pending orders with ones it could not serve.
+  it.each([
+    ["50 orders scheduled for tomorrow", { scheduled: 50 }],
+    ["60 orders whose search ran out", { expired: 60 }],
+    ["60 van orders with no van at work", { vans: 60 }],
+  ])("%s do not delay an immediate order", async (_name, fixture: Record<string, number>) => {
+    const time = new TestTime();
+    const { db } = await freshDb();
+    await seedCaptains(db);
+    const c = await customer(db);
+    const now = time.now();
+    const tomorrow = now + 24 * 3600_000;
+    for (let i = 0; i < (fixture.scheduled ?? 0); i++) {
+      const start = tomorrow - 15 * 60_000;
+      await order(
+        db,
+        c.id,
+        {
+          vehicle_type: "motorcycle",
+          scheduled_at: isoAt(tomorrow),
+          search_started_at: isoAt(start),
+          search_expires_at: isoAt(start + 120_000),
+        },
+        now,
+      );
+    }
+    for (let i = 0; i < (fixture.expired ?? 0); i++)
+      await order(
+        db,
+        c.id,
+        { vehicle_type: "motorcycle", search_expires_at: isoAt(now - 1000) },
+        now - 200_000,
+      );
+    if (fixture.vans) {
+      await db.updateTable("captains").set({ active: 0 }).where("vehicle_type", "=", "van").execute();
+      for (let i = 0; i < fixture.vans; i++) await order(db, c.id, { vehicle_type: "van" }, now);
+    }
+    fleetOn(db, time);
+    const asap = await order(db, c.id, { vehicle_type: "motorcycle" }, now);
+    const o = await time.until(
+      () => getOrder(db, asap),
+      (x) => x.state === "accepted",
+      // The longest acceptance delay and two steps.
+      8000 / kSpeed + 2 * kTickMs,
+    );
+    expect(o.captain_id).not.toBeNull();
+    const booked = await db
+      .selectFrom("orders")
+      .select("id")
+      .where("id", "!=", asap)
+      .where((eb) => eb.or([eb("captain_id", "is not", null), eb("reserved_captain_id", "is not", null)]))
+      .execute();
+    expect(booked).toEqual([]);
+  });
+});
+
+describe("after the upgrade that gave trips their leases", () => {
+  it("a trip under way before it keeps its captain and is taken over and finished", async () => {
+    const dataDir = tempDir();
+    // The database as the release before left it, with one order on its way to the drop-off.
+    const old = new Kysely<any>({
+      dialect: new SqliteDialect({ database: new Database(join(dataDir, kSqliteFileName)) }),
+    });
+    await new Migrator({ db: old, provider: migrationProvider }).migrateTo("0006_areas");
+    const c = await insertCustomer(old);
+    await seedCaptains(old);
+    const stamp = isoAt(Date.now() - 60_000);
+    const id = await insertOrder(old, c.id, { state: "picked", captain_id: 4, captain_loc_at: stamp });
+    await old.updateTable("orders").set({ captain_lat: kPickup.lat, captain_lng: kPickup.lng }).execute();
+    await old.updateTable("captains").set({ busy: 1 }).where("id", "in", [4, 5]).execute();
+    await old.destroy();
+
+    const { db } = await freshDb({ dialect: "sqlite", dataDir, drop: async () => {} });
+    expect(await captainOf(db, 4)).toMatchObject({ busy: 1, order_id: id });
+    const time = new TestTime();
+    fleetOn(db, time);
+    const done = await time.until(
+      () => getOrder(db, id),
+      (o) => o.state === "delivered",
+    );
+    expect(done.captain_id).toBe(4);
+    // Busy with no order at all: freed.
+    expect(await captainOf(db, 5)).toMatchObject({ busy: 0, order_id: null });
+    expect(await captainOf(db, 4)).toMatchObject({ busy: 0, order_id: null });
+  });
+});
+
+describe.each(testDialects())("two fleets on one $dialect database", ({ dialect, skip }) => {
+  async function twoFleets(leaseMs: number) {
+    const dir = await freshDatabase(dialect);
+    cleanup.push(dir.drop);
+    // Named connections, so the database can tell the fleets' writes apart.
+    const named = (name: string) =>
+      freshDb({ ...dir, databaseUrl: dir.databaseUrl && `${dir.databaseUrl}?application_name=${name}` });
+    const a = await named("a");
+    const b = await named("b");
+    await logWriters([
+      { handle: a, name: "a" },
+      { handle: b, name: "b" },
+    ]);
+    await seedCaptains(a.db);
+    const time = new TestTime();
+    const fa = fleetOn(a.db, time, { leaseMs });
+    const fb = fleetOn(b.db, time, { leaseMs });
+    return { db: a.db, time, fa, fb };
+  }
+
+  async function chatsSaying(db: Kysely<Schema>, text: string) {
+    const rows = await db.selectFrom("chat_messages").select("order_id").where("text", "=", text).execute();
+    return rows.map((r) => r.order_id).sort((x, y) => x - y);
+  }
+
+  async function pushedStates(db: Kysely<Schema>, state: string) {
+    const rows = await db.selectFrom("push_outbox").select("message").execute();
+    return rows
+      .map((p) => JSON.parse(p.message).data)
+      .filter((d) => d.state === state)
+      .map((d) => Number(d.order_id))
+      .sort((x, y) => x - y);
+  }
+
+  it.skipIf(skip)(
+    "never assign an order twice, and one takes over the trips of the other when it stops",
+    async () => {
+      const { db, time, fa } = await twoFleets(2000);
+      const c = await customer(db);
       const ids: number[] = [];
       for (let i = 0; i < 8; i++) {
         ids.push(
-          await order(a.db, c.id, {
-            vehicle_type: i % 2 ? "motorcycle" : "suzuki",
-            search_expires_at: isoAt(Date.now() + 600000),
-          }),
+          await order(
+            db,
+            c.id,
+            {
+              vehicle_type: i % 2 ? "motorcycle" : "suzuki",
+              search_expires_at: isoAt(time.now() + 600000),
+            },
+            time.now(),
+          ),
         );
       }
       // Booked ahead, so a fleet may stop while holding only the booking.
-      for (const vehicle_type of ["taxi", "van"]) {
-        ids.push(await order(a.db, c.id, { vehicle_type, scheduled_at: isoAt(Date.now() + 3000) }));
-      }
+      for (const vehicle_type of ["taxi", "van"])
+        ids.push(
+          await order(db, c.id, { vehicle_type, scheduled_at: isoAt(time.now() + 60_000) }, time.now()),
+        );
       // Halfway, one fleet stops for good (a server shut down): the other finishes its trips.
-      await until(
-        () => a.db.selectFrom("orders").select("state").where("state", "!=", "pending").execute(),
+      await time.until(
+        () => db.selectFrom("orders").select("state").where("state", "!=", "pending").execute(),
         (rows) => rows.length >= 3,
       );
-      await fa.stop();
-      const rows = await until(
-        () => a.db.selectFrom("orders").select(["id", "state"]).orderBy("id").execute(),
+      await fa.fleet.stop();
+      const rows = await time.until(
+        () => db.selectFrom("orders").select(["id", "state"]).orderBy("id").execute(),
         (r) => r.every((o) => o.state === "delivered"),
-        40000,
       );
       expect(rows.map((r) => r.id)).toEqual(ids);
-      const pushes = await a.db.selectFrom("push_outbox").select("message").execute();
-      const accepted = pushes.map((p) => JSON.parse(p.message).data).filter((d) => d.state === "accepted");
-      expect(accepted.map((d) => Number(d.order_id)).sort((x, y) => x - y)).toEqual(ids);
-      const chats = await a.db
-        .selectFrom("chat_messages")
-        .select("order_id")
-        .where("text", "=", "أنا في الطريق إليك")
-        .execute();
-      expect(chats.length).toBe(ids.length);
-      expect(await a.db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
+      expect(await pushedStates(db, "accepted")).toEqual(ids);
+      expect(await chatsSaying(db, "أنا في الطريق إليك")).toEqual(ids);
+      expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
+    },
+  );
+
+  it.skipIf(skip)(
+    "a fleet paused past its lease resumes without a captain on two orders or an order driven by both",
+    async () => {
+      const leaseMs = 2000;
+      const { db, time, fa } = await twoFleets(leaseMs);
+      const c = await customer(db);
+      const ids: number[] = [];
+      // One order for every captain, so each is at work when the pause comes.
+      for (const seed of kCaptainSeeds)
+        ids.push(await order(db, c.id, { vehicle_type: seed.vehicle_type }, time.now()));
+      const ownersOf = async () =>
+        db.selectFrom("orders").select(["id", "state", "fleet_owner", "fleet_gen"]).orderBy("id").execute();
+      const before = await time.until(ownersOf, (r) => r.every((o) => o.state === "accepted"));
+      // As a stopped or starved process: its trips stay in its memory while time goes on.
+      fa.clock.paused = true;
+      await time.advance(leaseMs + 10 * kTickMs);
+      fa.clock.paused = false;
+      // The trips the paused fleet held, now taken over by the other one.
+      const adopted = (await ownersOf()).filter(
+        (o) => before.find((b) => b.id === o.id)!.fleet_gen !== o.fleet_gen,
+      );
+      const rows = await time.until(
+        async () => {
+          expect(await dispatchFaults(db)).toEqual([]);
+          return db.selectFrom("orders").select(["id", "state"]).orderBy("id").execute();
+        },
+        (r) => r.every((o) => o.state === "delivered"),
+      );
+      const writes = await writersOf(db);
+      expect(writes.filter((w) => w.writers.length > 1)).toEqual([]);
+      for (const o of adopted) {
+        const who = new Set(writes.filter((w) => w.order_id === o.id).flatMap((w) => w.writers));
+        expect({ order: o.id, who }).toEqual({ order: o.id, who: new Set(["a", "b"]) });
+      }
+      expect(adopted.length).toBeGreaterThan(0);
+      expect(rows.map((r) => r.id)).toEqual(ids);
+      for (const state of ["accepted", "arrived", "picked", "delivered"])
+        expect({ state, ids: await pushedStates(db, state) }).toEqual({ state, ids });
+      expect(await chatsSaying(db, "وصلت إلى نقطة الاستلام، أنا بانتظارك.")).toEqual(ids);
+      expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
     },
   );
 });

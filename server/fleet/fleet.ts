@@ -1,7 +1,9 @@
 // The simulated captains at work. Everything another process needs is in the database: orders are
-// claimed with conditional updates (so two servers never assign one order twice), and a trip whose
-// driver stopped writing positions is taken over by any running fleet.
-import type { Kysely } from "kysely";
+// claimed with conditional updates (so two servers never assign one order twice), each held trip
+// names its fleet and a generation that every write of that fleet requires, and a trip whose lease
+// ran out is taken over by any running fleet, which bumps the generation so the old owner stops.
+import { randomUUID } from "node:crypto";
+import { type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import { bearingDeg, kmBetween } from "../../common/geo";
 import { orderStateMessage } from "../api/order-record";
 import type { Schema } from "../db/schema";
@@ -9,6 +11,34 @@ import { isoAt } from "../db/time";
 import { messageOf } from "../errors";
 import type { LonLat, Router } from "../maps/types";
 import { customerTopic, type PushSender } from "../push";
+
+/** Where the fleet reads the time and how it is woken; tests pass a clock they move by hand. */
+export interface FleetClock {
+  now(): number;
+  /** Runs `step` `ms` after the end of its previous run, until the returned function is called. */
+  every(ms: number, step: () => Promise<void>): () => void;
+}
+
+export const kRealClock: FleetClock = {
+  now: () => Date.now(),
+  every(ms, step) {
+    let timer: NodeJS.Timeout | null = null;
+    let cancelled = false;
+    const schedule = () => {
+      if (cancelled) return;
+      timer = setTimeout(() => void step().then(schedule, schedule), ms);
+      timer.unref();
+    };
+    schedule();
+    return () => {
+      cancelled = true;
+      if (timer) clearTimeout(timer);
+    };
+  },
+};
+
+/** How long a fleet holds a trip without writing to it before another may take it over. */
+export const kDefaultLeaseMs = 15_000;
 
 export interface FleetOptions {
   db: Kysely<Schema>;
@@ -20,8 +50,9 @@ export interface FleetOptions {
   log?: (line: string) => void;
   /** Real time between two steps. */
   tickMs?: number;
-  /** Real time after which a running trip nobody moves is taken over. */
-  orphanMs?: number;
+  /** Real time a trip stays ours without a write; every write of ours renews it. */
+  leaseMs?: number;
+  clock?: FleetClock;
 }
 
 export interface Fleet {
@@ -33,6 +64,8 @@ type Phase = "reserved" | "to_pickup" | "waiting" | "to_drop";
 
 interface Trip {
   orderId: number;
+  /** The order's `fleet_gen` when we took it: every write of ours requires it unchanged. */
+  gen: number;
   captainId: number;
   customerId: number;
   phase: Phase;
@@ -55,6 +88,13 @@ const kCitySpeed: Record<string, number> = { motorcycle: 32, car: 28, taxi: 28, 
 const kAcceptSec = [4, 8] as const;
 const kWaitAtPickupSec = 25;
 const kRunning = ["accepted", "arrived", "picked"] as const;
+/**
+ * Orders that may hold a captain (pending ones only while booked ahead): word for word the
+ * condition of the index orders_fleet_lease, and not bound values, so both planners can use it.
+ */
+const kHeldOrders = sql<SqlBool>`state in ('pending', 'accepted', 'arrived', 'picked')`;
+/** Orders read per vehicle class and step. */
+const kBatch = 50;
 
 const kText = {
   onTheWay: "أنا في الطريق إليك",
@@ -117,6 +157,7 @@ interface PendingOrder {
   customer_id: number;
   vehicle_type: string;
   scheduled_at: string | null;
+  search_started_at: string;
   pickup_lat: number;
   pickup_lng: number;
   drop_lat: number;
@@ -158,16 +199,123 @@ function acceptedFields(captainId: number, at: LonLat, stamp: string) {
   };
 }
 
+/** Real milliseconds between the start of an order's search and its acceptance. */
+function acceptDelayMs(orderId: number, speed: number): number {
+  return ((kAcceptSec[0] + hash(orderId) * (kAcceptSec[1] - kAcceptSec[0])) * 1000) / speed;
+}
+
+const kPendingColumns = [
+  "id",
+  "customer_id",
+  "vehicle_type",
+  "scheduled_at",
+  "search_started_at",
+  "pickup_lat",
+  "pickup_lng",
+  "drop_lat",
+  "drop_lng",
+  "stops",
+] as const;
+
+/**
+ * The reads of every step, each served by an index so that its cost follows the open orders and
+ * not the history (their plans are checked by the tests).
+ */
+export function fleetReads(db: Kysely<Schema>) {
+  return {
+    freeCaptains: () =>
+      db
+        .selectFrom("captains")
+        .select(["id", "vehicle_type"])
+        .where("busy", "=", 0)
+        .where("active", "=", 1)
+        .orderBy("id"),
+    /** The oldest orders of one class whose search is open now; a scheduled one only once due. */
+    searching: (vehicleType: string, now: number, startedBy: number) =>
+      db
+        .selectFrom("orders")
+        .select(kPendingColumns)
+        .where("state", "=", "pending")
+        .where("vehicle_type", "=", vehicleType)
+        .where("search_expires_at", ">", isoAt(now))
+        .where("search_started_at", "<=", isoAt(startedBy))
+        .where("captain_id", "is", null)
+        .where("reserved_captain_id", "is", null)
+        .orderBy("id")
+        .limit(kBatch),
+    /** Held trips whose owner has not written for the length of a lease. */
+    expiredLeases: (now: number) =>
+      db
+        .selectFrom("orders")
+        .select([
+          ...kPendingColumns,
+          "state",
+          "captain_id",
+          "reserved_captain_id",
+          "captain_lat",
+          "captain_lng",
+          "fleet_gen",
+        ])
+        .where(kHeldOrders)
+        .where("fleet_lease_until", "<", isoAt(now))
+        .orderBy("fleet_lease_until")
+        .limit(20),
+    /** Busy captains whose order no longer holds them (it ended while no fleet was driving it). */
+    strandedCaptains: () =>
+      db
+        .selectFrom("captains")
+        .select(["id", "order_id"])
+        .where("busy", "=", 1)
+        .where((eb) => eb.not(held(eb))),
+  };
+}
+
+/** Whether the order a captain is bound to still holds that captain. */
+function held(eb: ExpressionBuilder<Schema, "captains">) {
+  return eb.exists(
+    eb
+      .selectFrom("orders")
+      .select("orders.id")
+      .whereRef("orders.id", "=", "captains.order_id")
+      .where((o) =>
+        o.or([
+          o.and([o("orders.state", "in", kRunning), o("orders.captain_id", "=", o.ref("captains.id"))]),
+          o.and([
+            o("orders.state", "=", "pending"),
+            o("orders.reserved_captain_id", "=", o.ref("captains.id")),
+          ]),
+        ]),
+      ),
+  );
+}
+
+class OrderTaken extends Error {}
+
 export function startFleet(opts: FleetOptions): Fleet {
   const { db, push, router } = opts;
   const speed = opts.speed > 0 ? opts.speed : 1;
   const tickMs = opts.tickMs ?? 1000;
-  const orphanMs = opts.orphanMs ?? 15000;
+  const leaseMs = opts.leaseMs ?? kDefaultLeaseMs;
+  const clock = opts.clock ?? kRealClock;
   const log = opts.log ?? (() => {});
+  const reads = fleetReads(db);
+  // Names this fleet in the rows it drives; unique across processes and restarts.
+  const owner = randomUUID();
   const trips = new Map<number, Trip>();
-  let lastTick = Date.now();
+  let lastTick = clock.now();
   let stopped = false;
   let current: Promise<void> | null = null;
+
+  const leaseFrom = (now: number) => isoAt(now + leaseMs);
+
+  /** Every write to a trip's order goes through this: it matches only while the trip is still ours. */
+  function ours(trip: Trip) {
+    return db
+      .updateTable("orders")
+      .where("id", "=", trip.orderId)
+      .where("fleet_owner", "=", owner)
+      .where("fleet_gen", "=", trip.gen);
+  }
 
   async function roadPath(points: LonLat[]): Promise<LonLat[]> {
     if (router) {
@@ -194,7 +342,7 @@ export function startFleet(opts: FleetOptions): Fleet {
   async function chat(orderId: number, text: string): Promise<void> {
     await db
       .insertInto("chat_messages")
-      .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(Date.now()) })
+      .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(clock.now()) })
       .execute();
   }
 
@@ -216,38 +364,25 @@ export function startFleet(opts: FleetOptions): Fleet {
   }
 
   async function assign(now: number): Promise<void> {
-    const pending = await db
-      .selectFrom("orders")
-      .select([
-        "id",
-        "customer_id",
-        "vehicle_type",
-        "scheduled_at",
-        "search_started_at",
-        "search_expires_at",
-        "pickup_lat",
-        "pickup_lng",
-        "drop_lat",
-        "drop_lng",
-        "stops",
-      ])
-      .where("state", "=", "pending")
-      .where("captain_id", "is", null)
-      .where("reserved_captain_id", "is", null)
-      .orderBy("id")
-      .limit(50)
-      .execute();
-    for (const o of pending) {
-      // Scheduled orders too: their search starts a while before their time.
-      if (Date.parse(o.search_expires_at) <= now) continue;
-      const delaySec = kAcceptSec[0] + hash(o.id) * (kAcceptSec[1] - kAcceptSec[0]);
-      if (now - Date.parse(o.search_started_at) < (delaySec * 1000) / speed) continue;
-      await accept(o, now);
+    const free = await reads.freeCaptains().execute();
+    const byClass = new Map<string, number[]>();
+    for (const c of free) byClass.set(c.vehicle_type, [...(byClass.get(c.vehicle_type) ?? []), c.id]);
+    // Class by class, so orders no captain can take never hide those one can.
+    for (const [vehicleType, captains] of byClass) {
+      const pending = await reads.searching(vehicleType, now, now - acceptDelayMs(0, speed)).execute();
+      for (const o of pending) {
+        if (captains.length === 0 || stopped) break;
+        if (now - Date.parse(o.search_started_at) < acceptDelayMs(o.id, speed)) continue;
+        await accept(o, captains, now);
+      }
     }
   }
 
-  /** Takes the order with a free captain of its class: at once, or booked ahead when it is scheduled. */
-  async function accept(o: PendingOrder, now: number): Promise<void> {
+  /**
+   * Takes the order with one of `captains` (free ones of its class, used up from the front): at
+   * once, or booked ahead when it is scheduled.
+   */
+  async function accept(o: PendingOrder, captains: number[], now: number): Promise<void> {
     const pickup: LonLat = [o.pickup_lng, o.pickup_lat];
     const start = startNear(pickup, o.id);
     const kmh = kCitySpeed[o.vehicle_type] ?? 28;
@@ -255,44 +390,45 @@ export function startFleet(opts: FleetOptions): Fleet {
     // Roads are longer than the straight line; a captain due soon anyway just sets off.
     const reserve = scheduledAt - now > driveMs(metres(start, pickup) * 1.5, kmh) + 1000;
     const stamp = isoAt(now);
-    const free = await db
-      .selectFrom("captains")
-      .select("id")
-      .where("vehicle_type", "=", o.vehicle_type)
-      .where("busy", "=", 0)
-      .where("active", "=", 1)
-      .orderBy("id")
-      .execute();
-    for (const cap of free) {
-      const won = await db.transaction().execute(async (trx) => {
-        const c = await trx
-          .updateTable("captains")
-          .set({ busy: 1 })
-          .where("id", "=", cap.id)
-          .where("busy", "=", 0)
-          .executeTakeFirst();
-        if (Number(c.numUpdatedRows) !== 1) return "captain";
-        const r = await trx
-          .updateTable("orders")
-          .set(
-            reserve
-              ? { reserved_captain_id: cap.id, captain_loc_at: stamp }
-              : acceptedFields(cap.id, start, stamp),
-          )
-          .where("id", "=", o.id)
-          .where("state", "=", "pending")
-          .where("captain_id", "is", null)
-          .where("reserved_captain_id", "is", null)
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) {
-          await trx.updateTable("captains").set({ busy: 0 }).where("id", "=", cap.id).execute();
-          return "order";
-        }
-        return "won";
-      });
-      if (won === "order") return;
-      if (won === "captain") continue;
-      const trip = newTrip(o, cap.id, reserve ? "reserved" : "to_pickup");
+    while (captains.length > 0) {
+      const captainId = captains[0];
+      let gen: number | null;
+      try {
+        gen = await db.transaction().execute(async (trx) => {
+          const c = await trx
+            .updateTable("captains")
+            .set({ busy: 1, order_id: o.id })
+            .where("id", "=", captainId)
+            .where("busy", "=", 0)
+            .where("active", "=", 1)
+            .executeTakeFirst();
+          if (Number(c.numUpdatedRows) !== 1) return null;
+          const taken = await trx
+            .updateTable("orders")
+            .set((eb) => ({
+              ...(reserve ? { reserved_captain_id: captainId } : acceptedFields(captainId, start, stamp)),
+              fleet_owner: owner,
+              fleet_gen: eb("fleet_gen", "+", 1),
+              fleet_lease_until: leaseFrom(now),
+            }))
+            .where("id", "=", o.id)
+            .where("state", "=", "pending")
+            .where("captain_id", "is", null)
+            .where("reserved_captain_id", "is", null)
+            .where("search_expires_at", ">", stamp)
+            .returning("fleet_gen")
+            .executeTakeFirst();
+          // Rolls the captain back: the order was taken or cancelled meanwhile.
+          if (!taken) throw new OrderTaken();
+          return taken.fleet_gen;
+        });
+      } catch (err) {
+        if (err instanceof OrderTaken) return;
+        throw err;
+      }
+      captains.shift();
+      if (gen === null) continue;
+      const trip = newTrip(o, gen, captainId, reserve ? "reserved" : "to_pickup");
       trips.set(o.id, trip);
       if (reserve) {
         await planDeparture(trip, start, pickup, scheduledAt);
@@ -305,9 +441,10 @@ export function startFleet(opts: FleetOptions): Fleet {
     }
   }
 
-  function newTrip(o: PendingOrder, captainId: number, phase: Phase): Trip {
+  function newTrip(o: PendingOrder, gen: number, captainId: number, phase: Phase): Trip {
     return {
       orderId: o.id,
+      gen,
       captainId,
       customerId: o.customer_id,
       phase,
@@ -322,80 +459,28 @@ export function startFleet(opts: FleetOptions): Fleet {
     };
   }
 
-  /** Takes over running trips whose driver has gone (a stopped or crashed server). */
+  /** Takes over held trips whose lease ran out (their server stopped, crashed or stalled). */
   async function adopt(now: number): Promise<void> {
-    const stale = isoAt(now - orphanMs);
-    const orphans = await db
-      .selectFrom("orders")
-      .select([
-        "orders.id",
-        "orders.state",
-        "orders.customer_id",
-        "orders.vehicle_type",
-        "orders.captain_id",
-        "orders.reserved_captain_id",
-        "orders.captain_lat",
-        "orders.captain_lng",
-        "orders.captain_loc_at",
-        "orders.pickup_lat",
-        "orders.pickup_lng",
-        "orders.drop_lat",
-        "orders.drop_lng",
-        "orders.stops",
-        "orders.scheduled_at",
-      ])
-      .where((eb) =>
-        eb.or([
-          eb("orders.state", "in", kRunning),
-          eb.and([eb("orders.state", "=", "pending"), eb("orders.reserved_captain_id", "is not", null)]),
-        ]),
-      )
-      .where((eb) =>
-        eb.or([eb("orders.captain_loc_at", "is", null), eb("orders.captain_loc_at", "<", stale)]),
-      )
-      .limit(20)
-      .execute();
-    // A captain whose order ended while no fleet was driving it would otherwise never work again.
-    await db
-      .updateTable("captains")
-      .set({ busy: 0 })
-      .where("busy", "=", 1)
-      .where(({ not, exists, selectFrom, or, and, eb }) =>
-        not(
-          exists(
-            selectFrom("orders")
-              .select("orders.id")
-              .where((o) =>
-                or([
-                  and([
-                    o("orders.captain_id", "=", eb.ref("captains.id")),
-                    o("orders.state", "in", kRunning),
-                  ]),
-                  and([
-                    o("orders.reserved_captain_id", "=", eb.ref("captains.id")),
-                    o("orders.state", "=", "pending"),
-                  ]),
-                ]),
-              ),
-          ),
-        ),
-      )
-      .execute();
+    const orphans = await reads.expiredLeases(now).execute();
     for (const o of orphans) {
-      const captainId = o.captain_id ?? o.reserved_captain_id;
+      if (stopped) return;
+      const captainId = o.state === "pending" ? o.reserved_captain_id : o.captain_id;
+      // A trip of ours is renewed by our own next write, or dropped by it if it is no longer ours.
       if (trips.has(o.id) || captainId === null) continue;
       const claim = await db
         .updateTable("orders")
-        .set({ captain_loc_at: isoAt(now) })
+        .set((eb) => ({
+          fleet_owner: owner,
+          fleet_gen: eb("fleet_gen", "+", 1),
+          fleet_lease_until: leaseFrom(now),
+        }))
         .where("id", "=", o.id)
         .where("state", "=", o.state)
-        .where((eb) =>
-          o.captain_loc_at === null
-            ? eb("captain_loc_at", "is", null)
-            : eb("captain_loc_at", "=", o.captain_loc_at),
-        )
+        .where("fleet_gen", "=", o.fleet_gen)
+        .where("fleet_lease_until", "<", isoAt(now))
+        .returning("fleet_gen")
         .executeTakeFirst();
-      if (Number(claim.numUpdatedRows) !== 1) continue;
+      if (!claim) continue;
       const pickup: LonLat = [o.pickup_lng, o.pickup_lat];
       const here: LonLat =
         o.captain_lat !== null && o.captain_lng !== null
@@ -409,7 +494,7 @@ export function startFleet(opts: FleetOptions): Fleet {
             : o.state === "arrived"
               ? "waiting"
               : "to_drop";
-      const trip = newTrip(o, captainId, phase);
+      const trip = newTrip(o, claim.fleet_gen, captainId, phase);
       trip.path = [here];
       trip.along = [0];
       trips.set(o.id, trip);
@@ -421,26 +506,50 @@ export function startFleet(opts: FleetOptions): Fleet {
     }
   }
 
+  /** Frees captains left busy by an order that ended while no fleet was driving it. */
+  async function sweep(): Promise<void> {
+    for (const c of await reads.strandedCaptains().execute()) {
+      await db
+        .updateTable("captains")
+        .set({ busy: 0, order_id: null })
+        .where("id", "=", c.id)
+        .where("busy", "=", 1)
+        // Only while still bound to the order seen: bound anew meanwhile, the captain is at work.
+        .where((eb) => (c.order_id === null ? eb("order_id", "is", null) : eb("order_id", "=", c.order_id)))
+        .where((eb) => eb.not(held(eb)))
+        .execute();
+    }
+  }
+
+  /**
+   * Drops a trip we no longer drive. Its captain is freed only when the order no longer holds
+   * them: a trip another fleet took over keeps its captain busy.
+   */
+  async function release(trip: Trip): Promise<void> {
+    trips.delete(trip.orderId);
+    const r = await db
+      .updateTable("captains")
+      .set({ busy: 0, order_id: null })
+      .where("id", "=", trip.captainId)
+      .where("order_id", "=", trip.orderId)
+      .where((eb) => eb.not(held(eb)))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) log(`fleet: order ${trip.orderId} is no longer ours`);
+  }
+
   /** Moves a trip's state on; false when the order is no longer ours to drive (e.g. cancelled). */
   async function setState(
     trip: Trip,
+    now: number,
     from: string,
     to: string,
     extra: Record<string, unknown>,
   ): Promise<boolean> {
-    const r = await db
-      .updateTable("orders")
-      .set({ state: to, ...extra })
-      .where("id", "=", trip.orderId)
+    const r = await ours(trip)
+      .set({ state: to, fleet_lease_until: leaseFrom(now), ...extra })
       .where("state", "=", from)
-      .where("captain_id", "=", trip.captainId)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
-  }
-
-  async function release(trip: Trip): Promise<void> {
-    trips.delete(trip.orderId);
-    await db.updateTable("captains").set({ busy: 0 }).where("id", "=", trip.captainId).execute();
   }
 
   async function writePosition(
@@ -451,37 +560,36 @@ export function startFleet(opts: FleetOptions): Fleet {
     state: string,
   ): Promise<boolean> {
     const stamp = isoAt(now);
-    const position = {
-      captain_lat: at[1],
-      captain_lng: at[0],
-      captain_heading: trip.heading,
-      speed: kmh,
-      captain_loc_at: stamp,
-    };
-    const r = await db
-      .updateTable("orders")
-      .set(position)
-      .where("id", "=", trip.orderId)
+    const r = await ours(trip)
+      .set({
+        captain_lat: at[1],
+        captain_lng: at[0],
+        captain_heading: trip.heading,
+        speed: kmh,
+        captain_loc_at: stamp,
+        fleet_lease_until: leaseFrom(now),
+      })
       .where("state", "=", state)
-      .where("captain_id", "=", trip.captainId)
       .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
     await db
       .updateTable("captains")
       .set({ lat: at[1], lng: at[0], heading: trip.heading, speed: kmh, loc_at: stamp })
       .where("id", "=", trip.captainId)
+      .where("order_id", "=", trip.orderId)
       .execute();
-    return Number(r.numUpdatedRows) === 1;
+    return true;
   }
 
   /** A booked captain only keeps the booking alive until it is time to set off; then the order is accepted. */
   async function advanceReserved(trip: Trip, now: number): Promise<void> {
-    const stamp = isoAt(now);
     const start = trip.path[0];
     const leaving = now >= trip.departAt;
-    const r = await db
-      .updateTable("orders")
-      .set(leaving ? acceptedFields(trip.captainId, start, stamp) : { captain_loc_at: stamp })
-      .where("id", "=", trip.orderId)
+    const r = await ours(trip)
+      .set({
+        ...(leaving ? acceptedFields(trip.captainId, start, isoAt(now)) : {}),
+        fleet_lease_until: leaseFrom(now),
+      })
       .where("state", "=", "pending")
       .where("reserved_captain_id", "=", trip.captainId)
       .executeTakeFirst();
@@ -501,7 +609,7 @@ export function startFleet(opts: FleetOptions): Fleet {
         if (!(await writePosition(trip, here, 0, now, "arrived"))) await release(trip);
         return;
       }
-      if (!(await setState(trip, "arrived", "picked", { picked_at: stamp }))) return release(trip);
+      if (!(await setState(trip, now, "arrived", "picked", { picked_at: stamp }))) return release(trip);
       trip.phase = "to_drop";
       await beginLeg(trip, here, trip.drop);
       await notify(trip.customerId, trip.orderId, "picked");
@@ -521,26 +629,30 @@ export function startFleet(opts: FleetOptions): Fleet {
     }
     if (!(await writePosition(trip, at, 0, now, state))) return release(trip);
     if (trip.phase === "to_pickup") {
-      if (!(await setState(trip, "accepted", "arrived", { arrived_at: stamp }))) return release(trip);
+      if (!(await setState(trip, now, "accepted", "arrived", { arrived_at: stamp }))) return release(trip);
       trip.phase = "waiting";
       trip.waitLeft = kWaitAtPickupSec * 1000;
       await chat(trip.orderId, kText.arrivedChat);
       await notify(trip.customerId, trip.orderId, "arrived");
       return;
     }
-    if (!(await setState(trip, "picked", "delivered", { delivered_at: stamp, speed: 0 })))
-      return release(trip);
+    const done = await setState(trip, now, "picked", "delivered", {
+      delivered_at: stamp,
+      speed: 0,
+      fleet_lease_until: null,
+    });
     await release(trip);
-    await notify(trip.customerId, trip.orderId, "delivered");
+    if (done) await notify(trip.customerId, trip.orderId, "delivered");
   }
 
   async function tick(): Promise<void> {
-    const now = Date.now();
+    const now = clock.now();
     const dtSim = Math.min(now - lastTick, 10 * tickMs) * speed;
     lastTick = now;
     try {
       await assign(now);
       await adopt(now);
+      await sweep();
       for (const trip of [...trips.values()]) {
         if (stopped) return;
         await advance(trip, dtSim, now);
@@ -550,23 +662,18 @@ export function startFleet(opts: FleetOptions): Fleet {
     }
   }
 
-  let timer: NodeJS.Timeout | null = null;
-  function schedule(): void {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      current = tick().finally(() => {
-        current = null;
-        schedule();
-      });
-    }, tickMs);
-    timer.unref();
-  }
-  schedule();
+  const cancel = clock.every(tickMs, () => {
+    if (stopped) return Promise.resolve();
+    current = tick().finally(() => {
+      current = null;
+    });
+    return current;
+  });
 
   return {
     async stop() {
       stopped = true;
-      if (timer) clearTimeout(timer);
+      cancel();
       await current;
     },
   };

@@ -1,20 +1,32 @@
+import { kDefaultLeaseMs } from "./fleet";
+
 export interface FleetSettings {
   enabled: boolean;
   /** Everything the captains do runs this many times faster than real life. */
   speed: number;
+  /** Real time a process holds a trip without writing to it before another process takes it over. */
+  leaseMs: number;
 }
 
-/** `FLEET` (on unless "off", "0", "false" or "no") and `FLEET_SPEED` (a factor from 0.1 to 1000). */
+function numberIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new Error(`${name} must be a number from ${min} to ${max}`);
+  return n;
+}
+
+/**
+ * `FLEET` (on unless "off", "0", "false" or "no"), `FLEET_SPEED` (a factor from 0.1 to 1000) and
+ * `FLEET_LEASE` (seconds, 2 to 600: at least two steps, so a busy moment does not hand trips over).
+ */
 export function fleetSettings(env: NodeJS.ProcessEnv = process.env): FleetSettings {
   const flag = env.FLEET?.trim().toLowerCase() ?? "";
   const enabled = !["off", "0", "false", "no"].includes(flag);
-  const rawSpeed = env.FLEET_SPEED?.trim();
-  let speed = 1;
-  if (rawSpeed) {
-    speed = Number(rawSpeed);
-    if (!Number.isFinite(speed) || speed < 0.1 || speed > 1000) {
-      throw new Error("FLEET_SPEED must be a number from 0.1 to 1000");
-    }
-  }
-  return { enabled, speed };
+  return {
+    enabled,
+    speed: numberIn(env, "FLEET_SPEED", 1, 0.1, 1000),
+    leaseMs: numberIn(env, "FLEET_LEASE", kDefaultLeaseMs / 1000, 2, 600) * 1000,
+  };
 }
