@@ -8,6 +8,7 @@ import type { AdminCommand } from "../../../server/admin/command";
 import { customerCommands } from "../../../server/admin/customers";
 import { deskCommands } from "../../../server/admin/desk";
 import { type RunningServer, startServer } from "../../../server/app";
+import { jpegPicture, pngPicture } from "../../../server/testkit";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
@@ -92,8 +93,9 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   throw new Error("condition not met");
 }
 
-const kJpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-const kPng = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+// Whole pictures: the server decodes what it stores.
+const kJpeg = new Uint8Array(jpegPicture());
+const kPng = new Uint8Array(pngPicture());
 
 describe("notifications", () => {
   it.each([
