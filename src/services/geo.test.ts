@@ -23,7 +23,7 @@ async function fake(): Promise<Fake> {
     seen: [] as string[],
     userAgents: [] as string[],
     answer: (): Answer => ({ status: 404 }),
-  } as Fake;
+  } as unknown as Fake;
   f.server = createServer(async (req, res) => {
     f.seen.push(req.url ?? "");
     f.userAgents.push(String(req.headers["user-agent"] ?? ""));
