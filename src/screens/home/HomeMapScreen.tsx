@@ -214,9 +214,9 @@ function PlacesPanel({ st, inputs }: { st: HomeMapState; inputs: Map<string, HTM
       )}
       {st._complete && focused === "" && (
         <>
-          <div class="hm-route-line" data-testid="route-line">
+          <div class="hm-route-line">
             <Icon name="route" size={20} color={kBrand} />
-            <span>{routeLine(st)}</span>
+            <span data-testid="route-line">{routeLine(st)}</span>
           </div>
           <BigButton label="متابعة" icon="arrow_forward" onTap={() => st._toDetails()} />
         </>
