@@ -52,7 +52,6 @@ export async function api(
     headers,
     body: JSON.stringify({ ...fields, action }),
   });
-  // biome-ignore lint/suspicious/noExplicitAny: backend records are read field by field
   return (await res.json()) as any;
 }
 

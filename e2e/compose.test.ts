@@ -158,5 +158,3 @@ describe("ordering a delivery", () => {
     expect(orders.length).toBe(1);
   });
 });
-
-export { toasts };
