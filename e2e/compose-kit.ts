@@ -67,20 +67,27 @@ export async function signedIn(page: Page, ctx: BrowserContext, base: string, na
   await page.getByTestId("login").waitFor();
   const number = page.getByLabel("رقم الموبايل", { exact: true });
   const password = page.getByLabel("كلمة المرور", { exact: true });
-  // The sign-in form may still re-render as it settles; fill until both values hold.
-  for (let i = 0; i < 10; i++) {
+  const home = page.getByTestId("idle-panel");
+  // The shared text field may still drop a value on a later render; sign in again until it holds.
+  for (let i = 0; ; i++) {
     await number.fill(phone);
     await password.fill("secret-123");
-    if ((await number.inputValue()) === phone && (await password.inputValue()) === "secret-123") break;
-  }
-  await page.getByRole("button", { name: "دخول", exact: true }).click();
-  try {
-    await page.getByTestId("idle-panel").waitFor();
-  } catch (e) {
-    await page.screenshot({
-      path: new URL("./artifacts/compose-signin-failed.png", import.meta.url).pathname,
-    });
-    throw e;
+    await page.getByRole("button", { name: "دخول", exact: true }).click();
+    try {
+      await home.waitFor({ timeout: 8000 });
+      break;
+    } catch (e) {
+      if (await page.getByTestId("home").isVisible()) {
+        await home.waitFor();
+        break;
+      }
+      if (i >= 4) {
+        await page.screenshot({
+          path: new URL("./artifacts/compose-signin-failed.png", import.meta.url).pathname,
+        });
+        throw e;
+      }
+    }
   }
   const login = await api(base, "customer_login", { phone, password: "secret-123" });
   return { phone, token: String(login.token) };

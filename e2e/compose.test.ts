@@ -158,3 +158,94 @@ describe("ordering a delivery", () => {
     expect(orders.length).toBe(1);
   });
 });
+
+/** A new customer's form up to the details step: pickup and drop-off from search. */
+async function toDetails() {
+  const who = await signedIn(page, ctx, app.url);
+  await button("اطلب التوصيل").click();
+  await searchAndPick("pickup", "شارع خوله بنت الازور", "شارع خولة بنت الأزور");
+  await searchAndPick("drop", "مكتبه الاسد", "مكتبة الأسد");
+  await expect.poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 }).toMatch(/^المسار/);
+  await button("متابعة").click();
+  await expect
+    .poll(() => page.locator("[data-vehicle] .hm-vehicle-fee").count(), { timeout: 20_000 })
+    .toBe(5);
+  return who;
+}
+
+const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
+
+describe("submission on a weak link", () => {
+  it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {
+    const who = await toDetails();
+    await page.getByRole("button", { name: /^الدفع:/ }).click();
+    await page.getByRole("button", { name: /^من المحفظة/ }).click();
+
+    // No connection: the toast says so, nothing typed or chosen is lost.
+    const isCreate = (body: string | null) => (body ?? "").includes('"customer_create_order"');
+    await ctx.route(`${app.url}/api/index.php`, (route) =>
+      isCreate(route.request().postData()) ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await submitButton().click();
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toEqual(["لا يوجد اتصال بالإنترنت."]);
+    expect(await page.getByRole("button", { name: "الدفع: من المحفظة" }).count()).toBe(1);
+    expect((await api(app.url, "customer_orders", {}, who.token)).orders).toEqual([]);
+    await shoot("compose-send-failed");
+
+    // The order is made but its answer is lost on the way back; the retry gets the same order.
+    await ctx.unroute(`${app.url}/api/index.php`);
+    const ids: string[] = [];
+    let lose = true;
+    await ctx.route(`${app.url}/api/index.php`, async (route) => {
+      const body = route.request().postData();
+      if (!isCreate(body)) return route.continue();
+      ids.push(String(JSON.parse(body!).request_id));
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+    await submitButton().click();
+    await expect.poll(() => ids.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => submitButton().isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByTestId("details-panel").count()).toBe(1);
+    // A double tap on the retry.
+    await submitButton().dblclick();
+    await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).waitFor({ timeout: 20_000 });
+    expect(ids.length).toBe(2);
+    expect(ids[1]).toBe(ids[0]);
+    const orders = (await api(app.url, "customer_orders", {}, who.token)).orders as Array<
+      Record<string, unknown>
+    >;
+    expect(orders.map((o) => o.payment)).toEqual(["wallet"]);
+  });
+});
+
+describe("place fields", () => {
+  it("text typed while search answers arrive is kept whole and in order", async () => {
+    const fakes = await fakeOutside(ctx, {
+      photon: { kind: "json", body: { features: [] }, delayMs: 150 },
+      nominatim: { kind: "status", status: 500 },
+      osrm: { kind: "status", status: 500 },
+      osrm2: { kind: "status", status: 500 },
+    });
+    try {
+      await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
+      await signedIn(page, ctx, app.url);
+      await button("اطلب التوصيل").click();
+      const input = placeInput(page, "drop");
+      await input.click();
+      // Slower than the debounce, so answers come back between keystrokes.
+      const typed = "شارع بغداد الجديد";
+      await input.pressSequentially(typed, { delay: 420 });
+      await expect.poll(() => page.getByTestId("suggestions").getByRole("progressbar").count()).toBe(0);
+      expect(await input.inputValue()).toBe(typed);
+      expect(fakes.photon.seen.length).toBeGreaterThan(3);
+      expect(await page.getByTestId("suggestions").innerText()).toContain(`ابحث عن "${typed}" على الخريطة`);
+      await shoot("compose-dark-typing");
+      expect(await axeSerious(page)).toEqual([]);
+    } finally {
+      await fakes.close();
+    }
+  });
+});
