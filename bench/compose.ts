@@ -21,13 +21,20 @@ function median(xs: number[]): number {
 
 type Marks = Record<string, number>;
 const marks = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __m: Marks }).__m }));
-const clearMarks = (page: Page) => page.evaluate(() => void ((window as unknown as { __m: Marks }).__m = {}));
+const clearMarks = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { __m: Marks }).__m = {};
+  });
+const want = (page: Page, label: string) =>
+  page.evaluate((l) => {
+    (window as unknown as { __want: string }).__want = l;
+  }, label);
 
 /** Types `typed` into a field and gives the time from the last keystroke to the row `label` shown. */
 async function typeAndTime(page: Page, key: string, typed: string, label: string): Promise<number> {
   await placeInput(page, key).click();
   await clearMarks(page);
-  await page.evaluate((want) => void ((window as unknown as { __want: string }).__want = want), label);
+  await want(page, label);
   await placeInput(page, key).pressSequentially(typed, { delay: 120 });
   await page.waitForFunction(() => (window as unknown as { __m: Marks }).__m.sugg != null, null, {
     timeout: 30_000,
@@ -51,9 +58,21 @@ try {
       w.__m = {};
       w.__want = "";
       // Arabic letters arrive as text input, not key presses: the last input event is the last keystroke.
-      document.addEventListener("input", () => void (w.__m.key = performance.now()), true);
+      document.addEventListener(
+        "input",
+        () => {
+          w.__m.key = performance.now();
+        },
+        true,
+      );
       // Taps are timed from the page's own click event, not from the driver's call.
-      document.addEventListener("click", () => void (w.__m.click ??= performance.now()), true);
+      document.addEventListener(
+        "click",
+        () => {
+          w.__m.click ??= performance.now();
+        },
+        true,
+      );
       new MutationObserver(() => {
         const m = w.__m;
         const now = performance.now();
@@ -88,7 +107,7 @@ try {
     );
     await page.waitForTimeout(300);
     await placeInput(page, "drop").click();
-    await page.evaluate(() => void ((window as unknown as { __want: string }).__want = "مكتبة الأسد"));
+    await want(page, "مكتبة الأسد");
     await placeInput(page, "drop").pressSequentially("مكتبه الاسد", { delay: 120 });
     await page.waitForFunction(() => (window as unknown as { __m: Marks }).__m.sugg != null, null, {
       timeout: 30_000,
