@@ -106,6 +106,7 @@ async function walk(shots: string) {
   await button("5,000 ل.س").click();
   await page.getByRole("button", { name: /^الوقت:/ }).click();
   await button("غداً").click();
+  expect(await axeSerious(page)).toEqual([]);
   await expect.poll(() => page.getByTestId("when-status").innerText()).toMatch(/^الموعد: غداً /);
   await button("تأكيد الموعد").click();
   await expect.poll(() => page.getByRole("button", { name: /^الوقت: غداً/ }).count()).toBe(1);
@@ -177,7 +178,16 @@ const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/
 
 describe("submission on a weak link", () => {
   it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {
+    await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
     const who = await toDetails();
+    // The chosen class's tile opens its information sheet.
+    await page.locator('[data-vehicle="motorcycle"]').click();
+    await page.getByText("تافرو — دراجة نارية").waitFor();
+    expect(await page.locator("ion-modal").innerText()).toMatch(/السعر التقديري\s+~ [\d,]+ ل\.س/);
+    await shoot("compose-dark-vehicle");
+    expect(await axeSerious(page)).toEqual([]);
+    await button("حسناً").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
     await page.getByRole("button", { name: /^الدفع:/ }).click();
     await page.getByRole("button", { name: /^من المحفظة/ }).click();
 

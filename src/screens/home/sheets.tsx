@@ -24,8 +24,32 @@ const kLoads: Record<string, string> = {
   van: "حمولات كبيرة أو حتى 7 ركاب",
 };
 
+/**
+ * The sheet's title, which also names its dialog for screen readers (the shared sheet leaves the
+ * dialog unnamed). The content is rendered before the dialog exists, so it is looked up a few frames.
+ */
 function Title({ children }: { children: ComponentChildren }) {
-  return <h2 class="hm-sheet-title">{children}</h2>;
+  const ref = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    let tries = 0;
+    let frame = 0;
+    const look = () => {
+      const modal = ref.current?.closest("ion-modal");
+      const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+      if (wrapper != null) {
+        wrapper.setAttribute("aria-label", ref.current?.textContent ?? "");
+        return;
+      }
+      if (++tries < 120) frame = requestAnimationFrame(look);
+    };
+    look();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <h2 ref={ref} class="hm-sheet-title">
+      {children}
+    </h2>
+  );
 }
 
 function Row({ label, value }: { label: string; value: string }) {
