@@ -488,3 +488,70 @@ describe("reorder", () => {
     expect([st._payment, st._vehicle, st._step, st._tip]).toEqual(["cash", "van", 3, 2500]);
   });
 });
+
+describe("own position and steps", () => {
+  it("starting an order fills the pickup with the own position, then with its address", async () => {
+    dev.locationOn = true;
+    dev.nextFix = { lat: 33.5, lng: 36.3, time: Date.now() };
+    map = () => ({ body: { address: { road: "شارع الحمراء" } } });
+    const st = screen();
+    st._startOrder();
+    await vi.waitFor(() => expect(st._pickupCtrl.text).toBe("موقعي الحالي: شارع الحمراء"), { timeout: 2000 });
+    expect([st._step, st._pickup?.isMe, st._pickup?.point, st._meShown]).toEqual([
+      1,
+      true,
+      { lat: 33.5, lng: 36.3 },
+      true,
+    ]);
+    expect(focused.at(-1)).toBe(st._dropFocus.id);
+  });
+
+  it("two quick presses ask once; a silent failure says nothing, a plain one says why", async () => {
+    dev.locationOn = false;
+    const st = screen();
+    const a = st._goToMe();
+    const b = st._goToMe();
+    await Promise.all([a, b]);
+    expect(dev.locSettingsOpened).toBe(1);
+    expect(toasts).toEqual(["تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها."]);
+    await st._goToMe(true);
+    expect(toasts.length).toBe(1);
+  });
+
+  it("back from the details keeps the form; back from the places empties it and shows the idle panel", () => {
+    const st = filled();
+    st._detailsCtrl.text = "طرد";
+    st._tip = 5000;
+    st._step = 3;
+    st._back();
+    expect([st._step, st._pickup?.label, st._detailsCtrl.text, st._tip]).toEqual([1, "أ", "طرد", 5000]);
+    st._back();
+    expect([st._step, st._pickup, st._drop, st._pickupCtrl.text, st._detailsCtrl.text, st._tip]).toEqual([
+      0,
+      null,
+      null,
+      "",
+      "",
+      0,
+    ]);
+  });
+
+  it("a camera fit waits while the keyboard is open and in pin mode, then covers the places", async () => {
+    const st = screen();
+    const ctl = new FakeController();
+    st._mapCtl.controller = ctl;
+    st._mapCtl.styled = true;
+    st._size = { width: 393, height: 851 };
+    st._step = 1;
+    // Far out of the current view, so the camera has to move.
+    st._choose("pickup", place("أ", { lat: 33.9, lng: 36.9 }));
+    st._afterBuild(300);
+    st._step = 2;
+    st._afterBuild(0);
+    expect(st._fitPending).toBe(true);
+    st._step = 1;
+    st._afterBuild(0);
+    expect(st._fitPending).toBe(false);
+    await vi.waitFor(() => expect(ctl.ops("animateCamera").length).toBe(1), { timeout: 2000 });
+  });
+});
