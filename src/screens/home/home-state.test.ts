@@ -272,6 +272,15 @@ describe("route", () => {
     expect(st._km).toBeCloseTo(2.9, 0);
   });
 
+  it("a route still under way when a stop is added is not drawn for the unfinished form", async () => {
+    map = () => ({ ...okRoute(5), delayMs: 300 });
+    const st = filled();
+    await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
+    st._addStop();
+    await new Promise((ok) => setTimeout(ok, 600));
+    expect([st._route, st._routing]).toEqual([null, false]);
+  });
+
   it("a route that arrives after the places changed again is dropped", async () => {
     map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), delayMs: 500 } : okRoute(2));
     const st = filled();

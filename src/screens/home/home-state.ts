@@ -283,10 +283,17 @@ export class HomeMapState extends ScreenState {
     }, kBlurGraceMs);
   }
 
+  /** No route for the places as they now stand; an answer still under way is dropped too. */
+  _dropRoute(): void {
+    this._routeSeq++;
+    this._route = null;
+    this._routing = false;
+  }
+
   _onTyping(key: string, text: string): void {
     this._ctrlOf(key).text = text;
     this._setPlace(key, null);
-    this._route = null;
+    this._dropRoute();
     this._routeFailed = false;
     this._focused = key;
     this._search(text);
@@ -377,7 +384,7 @@ export class HomeMapState extends ScreenState {
   _clearField(key: string): void {
     this._ctrlOf(key).text = "";
     this._setPlace(key, null);
-    this._route = null;
+    this._dropRoute();
     this._results = [];
     this.view.focus(this._focusOf(key));
     this._set();
@@ -392,7 +399,7 @@ export class HomeMapState extends ScreenState {
     this._stopCtrls.push(new TextCtl(this._dropCtrl.text));
     this._stopFocus.push(new FocusHandle());
     this._drop = null;
-    this._route = null;
+    this._dropRoute();
     this._results = [];
     this._dropCtrl.text = "";
     this._focused = "drop";
@@ -462,7 +469,7 @@ export class HomeMapState extends ScreenState {
     this._pickup = null;
     this._drop = null;
     this._clearStops();
-    this._route = null;
+    this._dropRoute();
     this._routeFailed = false;
     this._results = [];
     this._focused = "";
@@ -596,10 +603,7 @@ export class HomeMapState extends ScreenState {
       this._set();
       return;
     }
-    // A request still under way no longer fits the places.
-    this._routeSeq++;
-    this._route = null;
-    this._routing = false;
+    this._dropRoute();
     this._routeFailed = false;
     if (pts.length > 0) this._fitSoon();
     this._set();
