@@ -259,3 +259,35 @@ describe("place fields", () => {
     }
   });
 });
+
+describe("with the server gone", () => {
+  it("the form keeps what it knew, falls back to the pin and the straight distance, and says why it cannot send", async () => {
+    await toDetails();
+    await button("رجوع").click();
+    await page.getByTestId("places-panel").waitFor();
+    // From here on neither the backend nor its map proxy answers.
+    await ctx.route(`${app.url}/api/**`, (route) => route.abort("connectionrefused"));
+    await page.locator('[data-field="drop"]').getByRole("button", { name: "مسح" }).click();
+    await placeInput(page, "drop").pressSequentially("سوق الحميدية", { delay: 20 });
+    const box = page.getByTestId("suggestions");
+    await expect.poll(() => box.innerText(), { timeout: 20_000 }).toContain("لم يُعثر على هذا العنوان.");
+    expect(await placeInput(page, "pickup").inputValue()).toBe("شارع خولة بنت الأزور");
+    await box.getByRole("button", { name: 'ابحث عن "سوق الحميدية" على الخريطة' }).click();
+    await page.getByTestId("pin-panel").waitFor({ timeout: 20_000 });
+    expect(await toasts(page)).toEqual(['لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.']);
+    await dragMap(-120, 80);
+    await button("تأكيد النقطة B").click();
+    // The typed name stays the label; with no route the straight distance shows and the customer goes on.
+    expect(await placeInput(page, "drop").inputValue()).toBe("سوق الحميدية");
+    await expect
+      .poll(() => page.getByTestId("route-line").innerText(), { timeout: 30_000 })
+      .toMatch(/^المسافة حوالي [\d.]+ كم$/);
+    await shoot("compose-server-gone");
+    await button("متابعة").click();
+    await expect.poll(() => page.getByTestId("details-panel").innerText(), { timeout: 30_000 }).toContain("جارٍ حساب الأجرة…");
+    await submitButton().click();
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toEqual(["لا يوجد اتصال بالإنترنت."]);
+    expect(await page.getByTestId("details-panel").count()).toBe(1);
+  });
+});
+
