@@ -274,7 +274,9 @@ describe("with the server gone", () => {
     expect(await placeInput(page, "pickup").inputValue()).toBe("شارع خولة بنت الأزور");
     await box.getByRole("button", { name: 'ابحث عن "سوق الحميدية" على الخريطة' }).click();
     await page.getByTestId("pin-panel").waitFor({ timeout: 20_000 });
-    expect(await toasts(page)).toEqual(['لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.']);
+    expect(await toasts(page)).toEqual([
+      'لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.',
+    ]);
     await dragMap(-120, 80);
     await button("تأكيد النقطة B").click();
     // The typed name stays the label; with no route the straight distance shows and the customer goes on.
@@ -284,10 +286,11 @@ describe("with the server gone", () => {
       .toMatch(/^المسافة حوالي [\d.]+ كم$/);
     await shoot("compose-server-gone");
     await button("متابعة").click();
-    await expect.poll(() => page.getByTestId("details-panel").innerText(), { timeout: 30_000 }).toContain("جارٍ حساب الأجرة…");
+    await expect
+      .poll(() => page.getByTestId("details-panel").innerText(), { timeout: 30_000 })
+      .toContain("جارٍ حساب الأجرة…");
     await submitButton().click();
     await expect.poll(() => toasts(page), { timeout: 30_000 }).toEqual(["لا يوجد اتصال بالإنترنت."]);
     expect(await page.getByTestId("details-panel").count()).toBe(1);
   });
 });
-

@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppConfig } from "../../app/config";
 import { fmtMoney, type Place } from "../../app/helpers";
 import { AppState } from "../../app/state";
-import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
 import { TavroMap } from "../../map/TavroMap";
 import { BigButton, CountBadge, Icon, kBrand, MapPin, Ripple, Spinner } from "../../ui";
@@ -299,7 +298,7 @@ function TopBar({ onMenu }: { onMenu: () => void }) {
 
 /** The signed-in customer's main screen: the map, its top bar, and the panel of the current step. */
 export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChild {
-  useListenable(AppState.I);
+  // The state rebuilds the screen on every app-state change, so the top bar follows by itself.
   const st = useScreen((rebuild) => new HomeMapState(rebuild));
   const inputs = useRef(new Map<string, HTMLInputElement>()).current;
   const panel = useRef<HTMLDivElement>(null);
