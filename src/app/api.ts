@@ -63,6 +63,8 @@ export interface CreateOrderFields {
   vehicleType: string;
   tip?: number;
   scheduledAt?: Date | null;
+  /** One per submission, the same for its retries, so that the backend makes one order. */
+  requestId?: string;
 }
 
 export interface JoinFields {
@@ -177,6 +179,7 @@ export class Api {
     p.vehicle_type = f.vehicleType;
     if (f.tip != null && f.tip > 0) p.tip = Math.trunc(f.tip);
     if (f.scheduledAt) p.scheduled_at = localMinutes(f.scheduledAt);
+    if (f.requestId) p.request_id = f.requestId;
     return Api.call("customer_create_order", p);
   }
   static cancelOrder(orderId: string, note: string, reason: string) {

@@ -109,6 +109,7 @@ export class FakeDevice implements Device {
   locationOn = true;
   locPerm: PermAnswer = "granted";
   locRequests = 0;
+  locSettingsOpened = 0;
   lastFix: Fix | null = null;
   nextFix: Fix | null = null;
   location: Location = {
@@ -126,6 +127,9 @@ export class FakeDevice implements Device {
     watch: (fn) => {
       this._watchers.add(fn);
       return () => void this._watchers.delete(fn);
+    },
+    openSettings: async () => {
+      this.locSettingsOpened++;
     },
   };
 

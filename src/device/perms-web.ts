@@ -73,5 +73,7 @@ export function webLocation(): Location {
       );
       return () => navigator.geolocation.clearWatch(id);
     },
+    // A page cannot open the system's location settings; the caller's message says what to do.
+    async openSettings() {},
   };
 }

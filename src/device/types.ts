@@ -115,6 +115,8 @@ export interface Location {
   current(timeoutMs: number): Promise<Fix>;
   /** Follows the position (the map's own-location dot) until the returned stop is called. */
   watch(onFix: (f: Fix) => void): () => void;
+  /** The system's location settings page. */
+  openSettings(): Promise<void>;
 }
 
 export interface PickOptions {

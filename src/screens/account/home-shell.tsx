@@ -4,21 +4,10 @@ import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
-import { TavroMap } from "../../map/TavroMap";
 import type { PermStatus } from "../../services/perms";
-import {
-  BigButton,
-  badgeText,
-  CountBadge,
-  Icon,
-  kBrand,
-  kGreen,
-  Ripple,
-  subStyle,
-  titleStyle,
-  withAlpha,
-} from "../../ui";
+import { BigButton, Icon, kBrand, kGreen, subStyle, titleStyle, withAlpha } from "../../ui";
 import { takeUpSettleRequests } from "../aftermath/settle-dialog";
+import { HomeMapScreen } from "../home/HomeMapScreen";
 import { AppDrawer } from "./drawer";
 import { useScreen } from "./screen";
 import { HomeShellState } from "./shell-state";
@@ -100,10 +89,7 @@ function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
   );
 }
 
-// The city centre, where the map opens before the customer's own position is known.
-const kDamascus = { lat: 33.5138, lng: 36.2765 };
-
-/** The signed-in root: the top bar over the home map, the side menu and the permission gate. */
+/** The signed-in root: the compose screen, the side menu and the permission gate. */
 export function HomeShell(): ComponentChild {
   const s = AppState.I;
   useListenable(s);
@@ -113,33 +99,9 @@ export function HomeShell(): ComponentChild {
   useEffect(() => takeUpSettleRequests(() => st.alive), [st]);
   // The back gesture closes the open menu first.
   useEffect(() => (menu ? device().back.claim(() => setMenu(false)) : undefined), [menu]);
-  const total = s.badgeTotal;
   return (
     <div class="acc-shell" data-testid="home">
-      <header class="acc-topbar">
-        <button
-          type="button"
-          class="acc-menu-btn ion-activatable"
-          // The name holds the count it shows, as screen readers and voice control expect.
-          aria-label={total >= 1 ? `القائمة ${badgeText(total)}` : "القائمة"}
-          onClick={() => setMenu(true)}
-        >
-          <Icon name="menu" size={26} />
-          {total >= 1 && (
-            <span class="acc-menu-badge" data-testid="menu-badge">
-              <CountBadge count={total} />
-            </span>
-          )}
-          <Ripple />
-        </button>
-        <h1 style={titleStyle(19)}>تافرو ديلفري</h1>
-      </header>
-      <main class="acc-home">
-        <TavroMap ctl={st.mapCtl} center={kDamascus} zoom={13} myLocation />
-        <div class="acc-home-hello">
-          <span style={titleStyle(20)}>أهلاً {s.firstName}</span>
-        </div>
-      </main>
+      <HomeMapScreen onMenu={() => setMenu(true)} />
       <div
         class={`acc-scrim${menu ? " acc-scrim-on" : ""}`}
         onClick={() => setMenu(false)}

@@ -4,7 +4,6 @@ import { Pages } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
 import { MapAreas } from "../../map/areas";
-import { TavroMapCtl } from "../../map/ctl";
 import { OfflineMaps } from "../../map/offline";
 import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
@@ -21,8 +20,6 @@ export const kOfflineDelayMs = 25_000;
 /** The signed-in root: all background work of a session, and the permission gate. */
 export class HomeShellState extends ScreenState {
   readonly state = AppState.I;
-  /** The home map's camera. */
-  readonly mapCtl = new TavroMapCtl();
   _slowTimer: ReturnType<typeof setInterval> | null = null;
   _orderTimer: ReturnType<typeof setInterval> | null = null;
   _locTimer: ReturnType<typeof setInterval> | null = null;

@@ -121,5 +121,9 @@ export function showSettleDialog(alive: () => boolean, order: Rec): Promise<void
 
 /** Runs the settlement for each order the orders store raises, one at a time, while `alive`. */
 export function takeUpSettleRequests(alive: () => boolean): () => void {
-  return takeUpSettle((order) => showSettleDialog(alive, order));
+  return takeUpSettle((order) => {
+    // The map screen comes to the front first, so the dialog opens over it and not over a page above.
+    AppState.I.navKey?.popToFirst();
+    return showSettleDialog(alive, order);
+  });
 }

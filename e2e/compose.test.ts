@@ -1,0 +1,296 @@
+// Ordering a delivery on the home map, in Chromium at a phone's size against the real server with its
+// captains: search, pin, stops, route, the five fees, the options, scheduling and submission.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { axeSerious } from "./axe";
+import { launch, phone, watchErrors } from "./browser";
+import { fakeOutside } from "./compose-fakes";
+import { api, type ComposeServer, placeInput, signedIn, startComposeServer, toasts } from "./compose-kit";
+
+let app: ComposeServer;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+const artifacts = new URL("./artifacts/", import.meta.url).pathname;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startComposeServer(), launch({ webGl: true })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  ctx = await phone(browser);
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+});
+afterEach(async () => {
+  await ctx.close();
+  expect(errors).toEqual([]);
+});
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const panelText = (id: string) => page.getByTestId(id).innerText();
+
+async function shoot(name: string) {
+  await page.screenshot({ path: `${artifacts}${name}.png` });
+}
+
+/** Drags the map by a finger's way, so that a new spot comes under the centre. */
+async function dragMap(dx: number, dy: number) {
+  const box = (await page.getByTestId("tavro-map").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
+/** Types into a place field and picks the suggestion whose title is `label`. */
+async function searchAndPick(key: string, typed: string, label: string) {
+  await placeInput(page, key).click();
+  await placeInput(page, key).pressSequentially(typed, { delay: 20 });
+  const row = page.getByTestId("suggestions").getByRole("button", { name: label }).first();
+  await row.waitFor({ timeout: 20_000 });
+  await row.click();
+}
+
+/** The whole walk of a new customer; gives the backend's orders of that customer. */
+async function walk(shots: string) {
+  const who = await signedIn(page, ctx, app.url);
+  await shoot(`${shots}-idle`);
+  expect(await axeSerious(page)).toEqual([]);
+  await button("اطلب التوصيل").click();
+  await page.getByTestId("places-panel").waitFor();
+
+  // Typed with a plain alef and a haa where the name has hamza and taa marbuta.
+  await searchAndPick("pickup", "شارع خوله بنت الازور", "شارع خولة بنت الأزور");
+  expect(await placeInput(page, "pickup").inputValue()).toBe("شارع خولة بنت الأزور");
+
+  // The drop-off by the centre pin, then it becomes the stop and the new drop-off comes from search.
+  await placeInput(page, "drop").click();
+  await page.getByTestId("suggestions").getByRole("button", { name: "حدّده على الخريطة" }).click();
+  await page.getByTestId("center-pin").waitFor();
+  await dragMap(160, 120);
+  expect(await page.getByTestId("center-pin").innerText()).toContain("النقطة B هنا");
+  await expect.poll(() => panelText("pin-panel"), { timeout: 20_000 }).not.toContain("جارٍ تحديد اسم المكان…");
+  await shoot(`${shots}-pin`);
+  expect(await axeSerious(page)).toEqual([]);
+  await button("تأكيد النقطة B").click();
+  await page.getByTestId("places-panel").waitFor();
+  const pinned = await placeInput(page, "drop").inputValue();
+  expect(pinned).not.toBe("");
+  await button("إضافة نقطة توقف (C)").click();
+  expect(await placeInput(page, "via0").inputValue()).toBe(pinned);
+  await searchAndPick("drop", "مكتبه الاسد", "مكتبة الأسد");
+
+  await expect
+    .poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 })
+    .toMatch(/^المسار [\d.]+ كم، حوالي \d+ دقيقة$/);
+  await shoot(`${shots}-route`);
+  expect(await axeSerious(page)).toEqual([]);
+  await button("متابعة").click();
+  await page.getByTestId("details-panel").waitFor();
+
+  // Five vehicle classes, each with its quoted fee.
+  const fees = page.locator("[data-vehicle] .hm-vehicle-fee");
+  await expect.poll(() => fees.count(), { timeout: 20_000 }).toBe(5);
+  for (const t of await fees.allInnerTexts()) expect(t).toMatch(/^[\d,]+ ل\.س$/);
+
+  await page.getByRole("button", { name: /^الدفع:/ }).click();
+  await button("شام كاش").click();
+  await page.getByRole("button", { name: /^المكافأة:/ }).click();
+  await button("5,000 ل.س").click();
+  await page.getByRole("button", { name: /^الوقت:/ }).click();
+  await button("غداً").click();
+  expect(await axeSerious(page)).toEqual([]);
+  await expect.poll(() => page.getByTestId("when-status").innerText()).toMatch(/^الموعد: غداً /);
+  await button("تأكيد الموعد").click();
+  await expect.poll(() => page.getByRole("button", { name: /^الوقت: غداً/ }).count()).toBe(1);
+  await shoot(`${shots}-details`);
+  expect(await axeSerious(page)).toEqual([]);
+
+  const submit = page.getByRole("button", { name: /^تأكيد الطلب المسبق\s+•\s+[\d,]+ ل\.س$/ });
+  await submit.click();
+  await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).waitFor({ timeout: 20_000 });
+  const r = await api(app.url, "customer_orders", {}, who.token);
+  expect(r.success).toBe(true);
+  const id = /\d+/.exec(await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).innerText())![0];
+  // The orders store keeps the new order and follows it.
+  const watched = await page.evaluate(() => localStorage.getItem("tavro:watch_ids"));
+  expect(JSON.parse(watched ?? "[]")).toContain(id);
+  return { orders: r.orders as Array<Record<string, unknown>>, id };
+}
+
+describe("ordering a delivery", () => {
+  it("a new customer composes, quotes, schedules and submits an order, with the outside services failing", async () => {
+    const fakes = await fakeOutside(ctx, {
+      photon: { kind: "malformed" },
+      nominatim: { kind: "status", status: 503 },
+      osrm: { kind: "hang" },
+      osrm2: { kind: "status", status: 502 },
+    });
+    try {
+      const { orders, id } = await walk("compose");
+      expect(orders.map((o) => String(o.id))).toEqual([id]);
+      const o = orders[0];
+      expect(o).toMatchObject({
+        pickup_text: "شارع خولة بنت الأزور",
+        drop_text: "مكتبة الأسد",
+        payment: "shamcash",
+        vehicle_type: "motorcycle",
+        tip: 5000,
+      });
+      expect((o.stops as unknown[]).length).toBe(1);
+      expect(Number(o.route_km)).toBeGreaterThan(0);
+      // The app asked the outside services too; the local stack answered.
+      expect(fakes.photon.seen.length).toBeGreaterThan(0);
+      expect(fakes.osrm.seen.length + fakes.osrm2.seen.length).toBeGreaterThan(0);
+    } finally {
+      await fakes.close();
+    }
+  });
+
+  it("the same walk with every outside map service unreachable", async () => {
+    const { orders } = await walk("compose-offline");
+    expect(orders.length).toBe(1);
+  });
+});
+
+/** A new customer's form up to the details step: pickup and drop-off from search. */
+async function toDetails() {
+  const who = await signedIn(page, ctx, app.url);
+  await button("اطلب التوصيل").click();
+  await searchAndPick("pickup", "شارع خوله بنت الازور", "شارع خولة بنت الأزور");
+  await searchAndPick("drop", "مكتبه الاسد", "مكتبة الأسد");
+  await expect.poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 }).toMatch(/^المسار/);
+  await button("متابعة").click();
+  await expect
+    .poll(() => page.locator("[data-vehicle] .hm-vehicle-fee").count(), { timeout: 20_000 })
+    .toBe(5);
+  return who;
+}
+
+const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
+
+describe("submission on a weak link", () => {
+  it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {
+    await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
+    const who = await toDetails();
+    // The chosen class's tile opens its information sheet.
+    await page.locator('[data-vehicle="motorcycle"]').click();
+    await page.getByText("تافرو — دراجة نارية").waitFor();
+    expect(await page.locator("ion-modal").innerText()).toMatch(/السعر التقديري\s+~ [\d,]+ ل\.س/);
+    await shoot("compose-dark-vehicle");
+    expect(await axeSerious(page)).toEqual([]);
+    await button("حسناً").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^الدفع:/ }).click();
+    await page.getByRole("button", { name: /^من المحفظة/ }).click();
+
+    // No connection: the toast says so, nothing typed or chosen is lost.
+    const isCreate = (body: string | null) => (body ?? "").includes('"customer_create_order"');
+    await ctx.route(`${app.url}/api/index.php`, (route) =>
+      isCreate(route.request().postData()) ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await submitButton().click();
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toEqual(["لا يوجد اتصال بالإنترنت."]);
+    expect(await page.getByRole("button", { name: "الدفع: من المحفظة" }).count()).toBe(1);
+    expect((await api(app.url, "customer_orders", {}, who.token)).orders).toEqual([]);
+    await shoot("compose-send-failed");
+
+    // The order is made but its answer is lost on the way back; the retry gets the same order.
+    await ctx.unroute(`${app.url}/api/index.php`);
+    const ids: string[] = [];
+    let lose = true;
+    await ctx.route(`${app.url}/api/index.php`, async (route) => {
+      const body = route.request().postData();
+      if (!isCreate(body)) return route.continue();
+      ids.push(String(JSON.parse(body!).request_id));
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+    await submitButton().click();
+    await expect.poll(() => ids.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => submitButton().isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByTestId("details-panel").count()).toBe(1);
+    // A double tap on the retry.
+    await submitButton().dblclick();
+    await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).waitFor({ timeout: 20_000 });
+    expect(ids.length).toBe(2);
+    expect(ids[1]).toBe(ids[0]);
+    const orders = (await api(app.url, "customer_orders", {}, who.token)).orders as Array<
+      Record<string, unknown>
+    >;
+    expect(orders.map((o) => o.payment)).toEqual(["wallet"]);
+  });
+});
+
+describe("place fields", () => {
+  it("text typed while search answers arrive is kept whole and in order", async () => {
+    const fakes = await fakeOutside(ctx, {
+      photon: { kind: "json", body: { features: [] }, delayMs: 150 },
+      nominatim: { kind: "status", status: 500 },
+      osrm: { kind: "status", status: 500 },
+      osrm2: { kind: "status", status: 500 },
+    });
+    try {
+      await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
+      await signedIn(page, ctx, app.url);
+      await button("اطلب التوصيل").click();
+      const input = placeInput(page, "drop");
+      await input.click();
+      // Slower than the debounce, so answers come back between keystrokes.
+      const typed = "شارع بغداد الجديد";
+      await input.pressSequentially(typed, { delay: 420 });
+      await expect.poll(() => page.getByTestId("suggestions").getByRole("progressbar").count()).toBe(0);
+      expect(await input.inputValue()).toBe(typed);
+      expect(fakes.photon.seen.length).toBeGreaterThan(3);
+      expect(await page.getByTestId("suggestions").innerText()).toContain(`ابحث عن "${typed}" على الخريطة`);
+      await shoot("compose-dark-typing");
+      expect(await axeSerious(page)).toEqual([]);
+    } finally {
+      await fakes.close();
+    }
+  });
+});
+
+describe("with the server gone", () => {
+  it("the form keeps what it knew, falls back to the pin and the straight distance, and says why it cannot send", async () => {
+    await toDetails();
+    await button("رجوع").click();
+    await page.getByTestId("places-panel").waitFor();
+    // From here on neither the backend nor its map proxy answers.
+    await ctx.route(`${app.url}/api/**`, (route) => route.abort("connectionrefused"));
+    await page.locator('[data-field="drop"]').getByRole("button", { name: "مسح" }).click();
+    await placeInput(page, "drop").pressSequentially("سوق الحميدية", { delay: 20 });
+    const box = page.getByTestId("suggestions");
+    await expect.poll(() => box.innerText(), { timeout: 20_000 }).toContain("لم يُعثر على هذا العنوان.");
+    expect(await placeInput(page, "pickup").inputValue()).toBe("شارع خولة بنت الأزور");
+    await box.getByRole("button", { name: 'ابحث عن "سوق الحميدية" على الخريطة' }).click();
+    await page.getByTestId("pin-panel").waitFor({ timeout: 20_000 });
+    expect(await toasts(page)).toEqual([
+      'لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.',
+    ]);
+    await dragMap(-120, 80);
+    await button("تأكيد النقطة B").click();
+    // The typed name stays the label; with no route the straight distance shows and the customer goes on.
+    expect(await placeInput(page, "drop").inputValue()).toBe("سوق الحميدية");
+    await expect
+      .poll(() => page.getByTestId("route-line").innerText(), { timeout: 30_000 })
+      .toMatch(/^المسافة حوالي [\d.]+ كم$/);
+    await shoot("compose-server-gone");
+    await button("متابعة").click();
+    await expect
+      .poll(() => page.getByTestId("details-panel").innerText(), { timeout: 30_000 })
+      .toContain("جارٍ حساب الأجرة…");
+    await submitButton().click();
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toEqual(["لا يوجد اتصال بالإنترنت."]);
+    expect(await page.getByTestId("details-panel").count()).toBe(1);
+  });
+});

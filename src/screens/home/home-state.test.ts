@@ -1,0 +1,566 @@
+// The compose screen's rules on its state class, against a loopback backend and map proxy.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../../app/api";
+import { AppConfig } from "../../app/config";
+import { place, type Rec } from "../../app/helpers";
+import { AppState } from "../../app/state";
+import { setDevice } from "../../device";
+import { FakeDevice } from "../../device/fake";
+import { FakeController } from "../../map/fake-controller";
+import { Geo } from "../../services/geo";
+import {
+  type ComposeView,
+  HomeMapState,
+  kAllPointsText,
+  kPinFallback,
+  kReceiverText,
+  viaIx,
+} from "./home-state";
+
+const toasts: string[] = [];
+vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
+
+type Reply = { status?: number; body?: unknown; delayMs?: number };
+interface Hit {
+  path: string;
+  body: Rec | null;
+}
+const hits: Hit[] = [];
+let action: (b: Rec) => Reply = () => ({ body: { success: true } });
+let map: (path: string) => Reply = () => ({ status: 503 });
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", async () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const body = text === "" ? null : (JSON.parse(text) as Rec);
+      const path = req.url ?? "";
+      hits.push({ path, body });
+      const r = path.startsWith("/api/index.php") ? action(body ?? {}) : map(path);
+      if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
+      res.statusCode = r.status ?? 200;
+      res.end(JSON.stringify(r.body ?? {}));
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  AppConfig.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Nothing listens on the discard port: every outside service is unreachable.
+  for (const k of ["photonUrl", "nominatimUrl", "osrmUrl", "osrmUrl2"] as const)
+    AppConfig[k] = "http://127.0.0.1:9";
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+let dev: FakeDevice;
+let opened: Rec[];
+let focused: string[];
+
+function view(): ComposeView {
+  return {
+    focus: (h) => void focused.push(h.id),
+    unfocus: () => void focused.push("-"),
+    anyFocused: () => false,
+    panelHeight: () => 300,
+    safeTop: () => 0,
+    safeBottom: () => 0,
+    afterFrame: (fn) => fn(),
+    openOrder: (o) => void opened.push(o),
+  };
+}
+
+const states: HomeMapState[] = [];
+function screen(): HomeMapState {
+  const st = new HomeMapState(() => {});
+  st.view = view();
+  states.push(st);
+  return st;
+}
+
+beforeEach(async () => {
+  for (const s of states.splice(0)) s.dispose();
+  dev = new FakeDevice();
+  dev.locationOn = false;
+  setDevice(dev);
+  await AppState.I.init();
+  AppState.I.orders = [];
+  Api.token = "t";
+  Geo._cache = null;
+  Geo._routes = null;
+  hits.length = 0;
+  toasts.length = 0;
+  opened = [];
+  focused = [];
+  action = () => ({ body: { success: true } });
+  map = () => ({ status: 503 });
+});
+
+const actions = (name: string) => hits.filter((h) => h.body?.action === name).map((h) => h.body!);
+const mapHits = (t: string) => hits.filter((h) => h.path.includes(`t=${t}`));
+const A = { lat: 33.51, lng: 36.28 };
+const B = { lat: 33.52, lng: 36.29 };
+const C = { lat: 33.53, lng: 36.3 };
+const okRoute = (km: number) => ({
+  body: {
+    code: "Ok",
+    routes: [
+      {
+        geometry: {
+          coordinates: [
+            [36.28, 33.51],
+            [36.29, 33.52],
+          ],
+        },
+        distance: km * 1000,
+        duration: 600,
+      },
+    ],
+  },
+});
+const features = (...names: string[]) => ({
+  body: {
+    features: names.map((n, i) => ({
+      geometry: { coordinates: [36.2 + i / 100, 33.5] },
+      properties: { name: n },
+    })),
+  },
+});
+
+/** A form with pickup and drop-off chosen (points given), in the places step. */
+function filled(st = screen()): HomeMapState {
+  st._step = 1;
+  st._choose("pickup", place("أ", A));
+  st._choose("drop", place("ب", B));
+  return st;
+}
+
+describe("field keys and letters", () => {
+  it("names the fields and letters, and turns the drop-off into a stop when one is added", () => {
+    const st = filled();
+    expect([st._fields, st._letterOf("drop"), st._letterOf("nope")]).toEqual([["pickup", "drop"], "B", "A"]);
+    st._addStop();
+    expect(st._fields).toEqual(["pickup", "via0", "drop"]);
+    expect(st._placeOf("via0")?.label).toBe("ب");
+    expect(st._ctrlOf("via0").text).toBe("ب");
+    expect([st._dropCtrl.text, st._drop, st._focused]).toEqual(["", null, "drop"]);
+    expect(focused.at(-1)).toBe(st._dropFocus.id);
+    expect(st._letterOf("drop")).toBe("C");
+    st._choose("drop", place("ج", C));
+    st._addStop();
+    st._choose("drop", place("د", C));
+    st._addStop();
+    expect(st._letterOf("drop")).toBe("E");
+    st._addStop();
+    expect(toasts).toEqual(["يمكن إضافة 3 نقاط توقف كحد أقصى."]);
+    expect(st._stops.length).toBe(3);
+  });
+
+  it("removing stop B of three moves the others up a letter and keeps their texts", () => {
+    const st = filled();
+    for (const label of ["1", "2"]) {
+      st._addStop();
+      st._choose("drop", place(label, C));
+    }
+    st._addStop();
+    st._choose("drop", place("last", C));
+    const second = st._stopFocus[1];
+    st._removeStop(0);
+    expect(st._stops.map((s) => s?.label)).toEqual(["1", "2"]);
+    expect(st._stopCtrls.map((c) => c.text)).toEqual(["1", "2"]);
+    expect(st._keyOfHandle(second)).toBe("via0");
+    expect(st._letterOf("via0")).toBe("B");
+    st._removeStop(7);
+    expect(st._stops.length).toBe(2);
+  });
+
+  it.each([
+    ["via0", 0],
+    ["via12", 12],
+    ["via", -1],
+    ["via-1", -1],
+    ["viax", -1],
+    ["drop", -1],
+  ])("viaIx(%s) is %i", (k, i) => expect(viaIx(k)).toBe(i));
+
+  it("the next empty field wraps past the drop-off to the pickup, and is none when all are set", () => {
+    const st = screen();
+    st._step = 1;
+    st._choose("drop", place("ب", B));
+    expect(st._nextEmpty("drop")).toBe("pickup");
+    expect(st._focused).toBe("pickup");
+    st._choose("pickup", place("أ", A));
+    expect(st._nextEmpty("pickup")).toBeNull();
+    expect([st._focused, focused.at(-1)]).toEqual(["", "-"]);
+  });
+});
+
+describe("typing and search", () => {
+  it("a slow answer to an older search never replaces the newer one", async () => {
+    map = (path) =>
+      path.includes("q=%D8%B4%D8%A7&") // "شا": slow, and older
+        ? { ...features("old"), delayMs: 700 }
+        : features("new");
+    const st = filled();
+    st._onTyping("drop", "شا");
+    await vi.waitFor(() => expect(mapHits("search").length).toBe(1), { timeout: 2000 });
+    st._onTyping("drop", "شارع");
+    await vi.waitFor(() => expect(st._searching).toBe(false), { timeout: 3000 });
+    await new Promise((ok) => setTimeout(ok, 900));
+    expect(st._results.map((p) => p.label)).toEqual(["new"]);
+    expect([st._drop, st._route, st._dropCtrl.text]).toEqual([null, null, "شارع"]);
+  });
+
+  it("typing within the debounce sends one search; one character or the own-position label sends none", async () => {
+    map = () => features("x");
+    const st = filled();
+    for (const t of ["ش", "شا", "شار", "شارع"]) st._onTyping("drop", t);
+    await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
+    expect(mapHits("search").length).toBe(1);
+    st._onTyping("drop", "ش");
+    st._onTyping("pickup", "موقعي الحالي");
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(mapHits("search").length).toBe(1);
+    expect([st._results, st._searching]).toEqual([[], false]);
+  });
+
+  it("recent places that contain the typed text come first, then the results", async () => {
+    AppState.I.orders = [
+      { id: "1", drop_text: "شارع بغداد", drop_lat: 33.5, drop_lng: 36.3, pickup_text: "المزة" },
+    ];
+    map = () => features("شارع الثورة");
+    const st = filled();
+    st._onTyping("drop", "شارع");
+    await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
+    expect(st._suggestionsFor("drop").map((p) => [p.label, p.recent])).toEqual([
+      ["شارع بغداد", true],
+      ["شارع الثورة", false],
+    ]);
+  });
+
+  it("a typed place is geocoded; when it is not found the field goes to pin mode with a toast", async () => {
+    map = (path) => (path.includes("t=search") ? features("ساحة") : okRoute(3));
+    const st = filled();
+    st._choose("drop", place("ساحة المرجة", null));
+    await vi.waitFor(() => expect(st._drop?.point).toEqual({ lat: 33.5, lng: 36.2 }), { timeout: 2000 });
+    expect(st._drop?.label).toBe("ساحة المرجة");
+    map = () => ({ body: { features: [] } });
+    st._onTyping("drop", "مكان لا يوجد");
+    st._submitField("drop");
+    await vi.waitFor(() => expect(st._step).toBe(2), { timeout: 3000 });
+    expect([st._pinFor, st._locating]).toEqual(["drop", ""]);
+    expect(toasts).toEqual(['لم نتمكن من العثور على "مكان لا يوجد" على الخريطة. يرجى تحديد موقعه بدقة.']);
+  });
+});
+
+describe("route", () => {
+  it("asks for a road route once the form is complete; a failure falls back to the straight distance", async () => {
+    map = () => okRoute(4.56);
+    const st = filled();
+    await vi.waitFor(() => expect(st._route?.km).toBe(4.56), { timeout: 2000 });
+    expect(mapHits("route").length).toBe(1);
+    st._addStop();
+    expect(st._route).toBeNull();
+    map = () => ({ status: 500 });
+    st._choose("drop", place("ج", C));
+    await vi.waitFor(() => expect(st._routeFailed).toBe(true), { timeout: 2000 });
+    expect(st._km).toBeCloseTo(2.9, 0);
+  });
+
+  it("a route still under way when a stop is added is not drawn for the unfinished form", async () => {
+    map = () => ({ ...okRoute(5), delayMs: 300 });
+    const st = filled();
+    await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
+    st._addStop();
+    await new Promise((ok) => setTimeout(ok, 600));
+    expect([st._route, st._routing]).toEqual([null, false]);
+  });
+
+  it("a route that arrives after the places changed again is dropped", async () => {
+    map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), delayMs: 500 } : okRoute(2));
+    const st = filled();
+    await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
+    st._choose("drop", place("ج", C));
+    await new Promise((ok) => setTimeout(ok, 800));
+    expect(st._route?.km).toBe(2);
+    expect(st._routing).toBe(false);
+  });
+});
+
+describe("pin", () => {
+  it("several camera rests within 300 ms lead to one look-up; a typed-but-unfound text stays the label", async () => {
+    map = () => ({ body: { address: { road: "شارع النصر" } } });
+    const st = filled();
+    const ctl = new FakeController();
+    st._mapCtl.controller = ctl;
+    st._mapCtl.styled = true;
+    st._onTyping("drop", "بيت جدي");
+    st._setPlace("drop", place("بيت جدي", null));
+    st._pinOnMap("drop");
+    expect(ctl.ops("animateTo")).toEqual([]);
+    for (let i = 0; i < 4; i++) st._onMove();
+    await vi.waitFor(() => expect(st._pinLabel).toBe("شارع النصر"), { timeout: 2000 });
+    expect(mapHits("reverse").length).toBe(1);
+    st._confirmPin();
+    expect([st._step, st._drop?.label, st._drop?.point]).toEqual([
+      1,
+      "بيت جدي",
+      { lat: 33.5138, lng: 36.2765 },
+    ]);
+  });
+
+  it("an empty field confirmed without an address gets the fallback label, then the name a later look-up finds", async () => {
+    map = () => ({ status: 500 });
+    const st = screen();
+    st._step = 1;
+    st._pinOnMap("pickup");
+    st._confirmPin();
+    expect([st._pickup?.label, st._focused]).toEqual([kPinFallback, "drop"]);
+    await vi.waitFor(() => expect(mapHits("reverse").length).toBe(1), { timeout: 2000 });
+    map = () => ({ body: { address: { road: "شارع بغداد" } } });
+    // The map moved meanwhile: a new look-up of the same spot finds the name.
+    Geo._cache = null;
+    st._pinOnMap("drop");
+    st._confirmPin();
+    await vi.waitFor(() => expect(st._drop?.label).toBe("شارع بغداد"), { timeout: 2000 });
+    expect(st._dropCtrl.text).toBe("شارع بغداد");
+  });
+});
+
+describe("quote", () => {
+  const quote = {
+    success: true,
+    fees: {
+      motorcycle: { fee: 5000, fee_full: 6000, discount: 1000 },
+      car: { fee: 9000, fee_full: 9000 },
+    },
+    voucher: "WELCOME",
+  };
+
+  it("asks once for unchanged inputs; another vehicle changes the price without a new request", async () => {
+    map = () => okRoute(3);
+    action = (b) => (b.action === "customer_quote" ? { body: quote } : { body: { success: true } });
+    const st = filled();
+    await vi.waitFor(() => expect(st._routing).toBe(false), { timeout: 2000 });
+    st._step = 3;
+    st._wantQuote();
+    st._wantQuote();
+    await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
+    expect(actions("customer_quote")).toEqual([
+      {
+        pickup_lat: 33.51,
+        pickup_lng: 36.28,
+        drop_lat: 33.52,
+        drop_lng: 36.29,
+        route_km: 3,
+        vehicle_type: "motorcycle",
+        action: "customer_quote",
+      },
+    ]);
+    st._tip = 2500;
+    expect([st._price, st._chosen("discount"), st._chosen("fee_full") + st._tip]).toEqual([7500, 1000, 8500]);
+    st._setVehicle("car");
+    st._wantQuote();
+    expect([st._price, actions("customer_quote").length]).toEqual([11500, 1]);
+  });
+
+  it("a quote without a full fee shows no price, and a failed one leaves the quote empty", async () => {
+    action = () => ({ body: { success: true, fees: { motorcycle: { fee: 5000, fee_full: 0 } } } });
+    const st = filled();
+    st._route = null;
+    st._routing = false;
+    st._wantQuote();
+    await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
+    expect(st._price).toBe(0);
+    action = () => ({ status: 500, body: { success: false, message: "x" } });
+    st._setPlace("drop", place("ج", C));
+    st._wantQuote();
+    await vi.waitFor(() => expect(actions("customer_quote").length).toBe(2), { timeout: 2000 });
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(st._quote).toBeNull();
+  });
+});
+
+describe("submission", () => {
+  const created = { body: { success: true, order_id: 41 } };
+
+  it("checks the form in order before sending anything", async () => {
+    const st = filled();
+    st._step = 3;
+    st._setPlace("drop", null);
+    await st._submit();
+    expect([st._step, toasts]).toEqual([1, []]);
+    st._setPlace("drop", place("ب", null));
+    st._step = 3;
+    await st._submit();
+    expect([st._step, toasts]).toEqual([1, [kAllPointsText]]);
+    st._setPlace("drop", place("ب", B));
+    st._step = 3;
+    st._receiverCtrl.text = "0912";
+    await st._submit();
+    expect([st._step, toasts.at(-1)]).toEqual([3, kReceiverText]);
+    expect(actions("customer_create_order")).toEqual([]);
+  });
+
+  it("sends the body by the rules, stores the order, resets the form and opens the order", async () => {
+    action = (b) => (b.action === "customer_create_order" ? created : { body: { success: true } });
+    map = () => ({ status: 500 });
+    const st = filled();
+    st._addStop();
+    st._choose("drop", place("ج", C));
+    st._addStop();
+    st._choose("drop", place("د", C));
+    await vi.waitFor(() => expect(st._routeFailed).toBe(true), { timeout: 2000 });
+    st._step = 3;
+    st._receiverCtrl.text = " ٠٩٩١٢٣٤٥٦٧ ";
+    st._noteCtrl.text = " الطابق 3 ";
+    st._when = new Date(2027, 0, 3, 9, 5);
+    await st._submit();
+    const [body] = actions("customer_create_order");
+    expect(body).toMatchObject({
+      pickup_text: "أ",
+      stops: [
+        { text: "ب", lat: 33.52, lng: 36.29 },
+        { text: "ج", lat: 33.53, lng: 36.3 },
+      ],
+      note: "الطابق 3",
+      receiver_phone: "0991234567",
+      scheduled_at: "2027-01-03T09:05",
+    });
+    expect(Object.keys(body)).not.toContain("route_km");
+    expect(Object.keys(body)).not.toContain("tip");
+    expect(body.request_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(opened.map((o) => [o.id, o.state])).toEqual([["41", "pending"]]);
+    expect(AppState.I.orders.map((o) => o.id)).toEqual(["41"]);
+    expect([st._step, st._pickup, st._stops, st._noteCtrl.text, st._when]).toEqual([0, null, [], "", null]);
+  });
+
+  it("a failure keeps the form and the retry carries the same request id; a changed form gets a new one", async () => {
+    action = () => ({ status: 503, body: { success: false, message: "الخادم مشغول" } });
+    const st = filled();
+    st._step = 3;
+    st._route = null;
+    st._tip = 2500;
+    await st._submit();
+    expect(toasts).toEqual(["الخادم مشغول"]);
+    expect([st._step, st._pickup?.label, st._tip, st._submitting]).toEqual([3, "أ", 2500, false]);
+    await st._submit();
+    st._tip = 5000;
+    await st._submit();
+    const ids = actions("customer_create_order").map((b) => b.request_id);
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[0]);
+    expect(actions("customer_create_order")[2].tip).toBe(5000);
+  });
+
+  it("a second tap while the request runs sends nothing", async () => {
+    action = () => ({ ...created, delayMs: 200 });
+    const st = filled();
+    st._step = 3;
+    const first = st._submit();
+    expect(st._submitting).toBe(true);
+    await st._submit();
+    await first;
+    expect(actions("customer_create_order").length).toBe(1);
+  });
+});
+
+describe("reorder", () => {
+  it("fills the form from an old order: three stops at most, cash for an unknown payment, the details step", async () => {
+    const st = screen();
+    st._step = 2;
+    st._tip = 2500;
+    AppState.I.reorderRequest.value = {
+      id: "9",
+      pickup_text: "المزة",
+      pickup_lat: 33.5,
+      pickup_lng: 36.25,
+      drop_lat: 33.52,
+      drop_lng: 36.3,
+      payment: "cheque",
+      vehicle_type: "van",
+      note: "بسرعة",
+      stops: [1, 2, 3, 4, 5].map((i) => ({ text: `s${i}`, lat: 33.5 + i / 100, lng: 36.3 })),
+    };
+    expect(AppState.I.reorderRequest.value).toBeNull();
+    expect(st._stops.map((s) => s?.label)).toEqual(["s1", "s2", "s3"]);
+    expect([st._pickupCtrl.text, st._dropCtrl.text, st._noteCtrl.text]).toEqual([
+      "المزة",
+      "نقطة التسليم",
+      "بسرعة",
+    ]);
+    expect([st._payment, st._vehicle, st._step, st._tip]).toEqual(["cash", "van", 3, 2500]);
+  });
+});
+
+describe("own position and steps", () => {
+  it("starting an order fills the pickup with the own position, then with its address", async () => {
+    dev.locationOn = true;
+    dev.nextFix = { lat: 33.5, lng: 36.3, time: Date.now() };
+    map = () => ({ body: { address: { road: "شارع الحمراء" } } });
+    const st = screen();
+    st._startOrder();
+    await vi.waitFor(() => expect(st._pickupCtrl.text).toBe("موقعي الحالي: شارع الحمراء"), { timeout: 2000 });
+    expect([st._step, st._pickup?.isMe, st._pickup?.point, st._meShown]).toEqual([
+      1,
+      true,
+      { lat: 33.5, lng: 36.3 },
+      true,
+    ]);
+    expect(focused.at(-1)).toBe(st._dropFocus.id);
+  });
+
+  it("two quick presses ask once; a silent failure says nothing, a plain one says why", async () => {
+    dev.locationOn = false;
+    const st = screen();
+    const a = st._goToMe();
+    const b = st._goToMe();
+    await Promise.all([a, b]);
+    expect(dev.locSettingsOpened).toBe(1);
+    expect(toasts).toEqual(["تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها."]);
+    await st._goToMe(true);
+    expect(toasts.length).toBe(1);
+  });
+
+  it("back from the details keeps the form; back from the places empties it and shows the idle panel", () => {
+    const st = filled();
+    st._detailsCtrl.text = "طرد";
+    st._tip = 5000;
+    st._step = 3;
+    st._back();
+    expect([st._step, st._pickup?.label, st._detailsCtrl.text, st._tip]).toEqual([1, "أ", "طرد", 5000]);
+    st._back();
+    expect([st._step, st._pickup, st._drop, st._pickupCtrl.text, st._detailsCtrl.text, st._tip]).toEqual([
+      0,
+      null,
+      null,
+      "",
+      "",
+      0,
+    ]);
+  });
+
+  it("a camera fit waits while the keyboard is open and in pin mode, then covers the places", async () => {
+    const st = screen();
+    const ctl = new FakeController();
+    st._mapCtl.controller = ctl;
+    st._mapCtl.styled = true;
+    st._size = { width: 393, height: 851 };
+    st._step = 1;
+    // Far out of the current view, so the camera has to move.
+    st._choose("pickup", place("أ", { lat: 33.9, lng: 36.9 }));
+    st._afterBuild(300);
+    st._step = 2;
+    st._afterBuild(0);
+    expect(st._fitPending).toBe(true);
+    st._step = 1;
+    st._afterBuild(0);
+    expect(st._fitPending).toBe(false);
+    await vi.waitFor(() => expect(ctl.ops("animateCamera").length).toBe(1), { timeout: 2000 });
+  });
+});

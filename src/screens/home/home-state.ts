@@ -1,0 +1,837 @@
+// The compose screen's state: the form's places, search, pin and own position, the route, the
+// details with their quote, and the submission. The view renders from it and hands it events.
+import { Api } from "../../app/api";
+import { AppConfig } from "../../app/config";
+import {
+  isRec,
+  kmBetween,
+  type LatLng,
+  latLngOf,
+  normPhone,
+  type Place,
+  pick,
+  place,
+  type Rec,
+  stopsOf,
+  toNum,
+  validPhone,
+  vehicleOf,
+} from "../../app/helpers";
+import { AppState } from "../../app/state";
+import { TavroMapCtl, type ViewSize } from "../../map/ctl";
+import { Geo, type RouteInfo } from "../../services/geo";
+import { toast } from "../../ui";
+import { ScreenState } from "../account/screen";
+
+export const kSearchDebounceMs = 350;
+export const kMoveDebounceMs = 300;
+export const kBlurGraceMs = 150;
+export const kFitDelayMs = 260;
+export const kMaxStops = 3;
+export const kPinZoom = 16.5;
+
+export const kMeText = "موقعي الحالي";
+export const kPinFallback = "نقطة محددة على الخريطة";
+export const kLocateFailed = "تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها.";
+export const kAllPointsText = "يرجى تحديد كل النقاط على الخريطة.";
+export const kReceiverText = "يجب أن يكون رقم المستلم بالصيغة 09xxxxxxxx";
+export const kSendFailed = "تعذّر إرسال الطلب";
+export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أقصى.";
+
+export const kPayments = ["cash", "wallet", "shamcash"] as const;
+
+/** One place field's text; the view shows it and writes typed text back. */
+export class TextCtl {
+  constructor(public text = "") {}
+}
+
+let handleSeq = 0;
+/** Stands for one field's input across re-renders: inputs are keyed by `id`, not by position. */
+export class FocusHandle {
+  readonly id = `f${++handleSeq}`;
+  disposed = false;
+}
+
+/** What the screen needs of its view; a test gives a plain stand-in. */
+export interface ComposeView {
+  /** Moves the keyboard focus to a field's input. */
+  focus(h: FocusHandle): void;
+  unfocus(): void;
+  /** Whether any place field's input has the focus. */
+  anyFocused(): boolean;
+  /** The bottom panel's rendered height, or null. */
+  panelHeight(): number | null;
+  safeTop(): number;
+  safeBottom(): number;
+  afterFrame(fn: () => void): void;
+  /** Opens the page of a new order (the track screen). */
+  openOrder(order: Rec): void;
+}
+
+const kNoView: ComposeView = {
+  focus: () => {},
+  unfocus: () => {},
+  anyFocused: () => false,
+  panelHeight: () => null,
+  safeTop: () => 0,
+  safeBottom: () => 0,
+  afterFrame: (fn) => void setTimeout(fn, 0),
+  openOrder: () => {},
+};
+
+export function letterOf(i: number): string {
+  return String.fromCharCode(65 + i);
+}
+
+/** The stop index of "via{n}", or -1. */
+export function viaIx(key: string): number {
+  if (!key.startsWith("via")) return -1;
+  const rest = key.slice(3);
+  return /^\d+$/.test(rest) ? Number.parseInt(rest, 10) : -1;
+}
+
+/** A random id per submission: the backend answers its retries with the first answer. */
+function newRequestId(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+export class HomeMapState extends ScreenState {
+  view: ComposeView = kNoView;
+  _step = 0;
+  readonly _mapCtl = new TavroMapCtl();
+  _pickup: Place | null = null;
+  _drop: Place | null = null;
+  _stops: Array<Place | null> = [];
+  readonly _pickupCtrl = new TextCtl();
+  readonly _dropCtrl = new TextCtl();
+  readonly _pickupFocus = new FocusHandle();
+  readonly _dropFocus = new FocusHandle();
+  _stopCtrls: TextCtl[] = [];
+  _stopFocus: FocusHandle[] = [];
+  _focused = "";
+  _results: Place[] = [];
+  _searching = false;
+  _searchTimer: ReturnType<typeof setTimeout> | null = null;
+  _searchSeq = 0;
+  _me: LatLng | null = null;
+  _meAddr = "";
+  _meShown = false;
+  _locatingMe = false;
+  _locating = "";
+  _pinFor = "drop";
+  _pinLabel = "";
+  _pinBusy = false;
+  _moveTimer: ReturnType<typeof setTimeout> | null = null;
+  _pinSeq = 0;
+  _route: RouteInfo | null = null;
+  _routing = false;
+  _routeFailed = false;
+  _routeSeq = 0;
+  _fitPending = false;
+  _fitRoute = false;
+  _size: ViewSize = { width: 0, height: 0 };
+  readonly _detailsCtrl = new TextCtl();
+  readonly _noteCtrl = new TextCtl();
+  readonly _receiverCtrl = new TextCtl();
+  _payment = "cash";
+  _vehicle = "motorcycle";
+  _quote: Rec | null = null;
+  _quoteKey = "";
+  _tip = 0;
+  _when: Date | null = null;
+  _submitting = false;
+  /** The id of the submission being tried, and the body it was made for. */
+  _requestId = "";
+  _requestSig = "";
+  private _unsub: Array<() => void> = [];
+
+  constructor(rebuild: () => void) {
+    super(rebuild);
+    const s = AppState.I;
+    this._unsub.push(
+      s.reorderRequest.addListener(() => this._onReorder()),
+      s.addListener(() => this._set()),
+    );
+  }
+
+  override dispose(): void {
+    super.dispose();
+    for (const u of this._unsub) u();
+    this._unsub = [];
+    if (this._moveTimer != null) clearTimeout(this._moveTimer);
+    if (this._searchTimer != null) clearTimeout(this._searchTimer);
+    for (const h of [this._pickupFocus, this._dropFocus, ...this._stopFocus]) h.disposed = true;
+  }
+
+  rebuild(): void {
+    this._set();
+  }
+
+  // Fields and letters.
+
+  get _fields(): string[] {
+    return ["pickup", ...this._stops.map((_, i) => `via${i}`), "drop"];
+  }
+
+  _letterOf(key: string): string {
+    const i = this._fields.indexOf(key);
+    return letterOf(Math.max(i, 0));
+  }
+
+  _placeOf(key: string): Place | null {
+    if (key === "pickup") return this._pickup;
+    const i = viaIx(key);
+    if (i >= 0) return this._stops[i] ?? null;
+    return this._drop;
+  }
+
+  _setPlace(key: string, p: Place | null): void {
+    if (key === "pickup") this._pickup = p;
+    else if (viaIx(key) >= 0) {
+      const i = viaIx(key);
+      if (i < this._stops.length) this._stops[i] = p;
+    } else this._drop = p;
+  }
+
+  _ctrlOf(key: string): TextCtl {
+    if (key === "pickup") return this._pickupCtrl;
+    const i = viaIx(key);
+    if (i >= 0 && i < this._stopCtrls.length) return this._stopCtrls[i];
+    return this._dropCtrl;
+  }
+
+  _focusOf(key: string): FocusHandle {
+    if (key === "pickup") return this._pickupFocus;
+    const i = viaIx(key);
+    if (i >= 0 && i < this._stopFocus.length) return this._stopFocus[i];
+    return this._dropFocus;
+  }
+
+  /** The key a focus handle stands for now (stops move up when one is removed). */
+  _keyOfHandle(h: FocusHandle): string | null {
+    if (h === this._pickupFocus) return "pickup";
+    if (h === this._dropFocus) return "drop";
+    const i = this._stopFocus.indexOf(h);
+    return i < 0 ? null : `via${i}`;
+  }
+
+  _nextEmpty(key: string): string | null {
+    const f = this._fields;
+    const at = f.indexOf(key);
+    for (let n = 1; n < f.length; n++) {
+      const k = f[(at + n + f.length) % f.length];
+      if (k !== key && this._placeOf(k) == null) return k;
+    }
+    return null;
+  }
+
+  get _allChosen(): boolean {
+    return this._fields.every((k) => this._placeOf(k) != null);
+  }
+
+  get _meLabel(): string {
+    return this._meAddr === "" ? kMeText : `${kMeText}: ${this._meAddr}`;
+  }
+
+  get _pts(): LatLng[] {
+    const out: LatLng[] = [];
+    for (const k of this._fields) {
+      const p = this._placeOf(k)?.point;
+      if (p != null) out.push(p);
+    }
+    return out;
+  }
+
+  get _complete(): boolean {
+    return this._allChosen && this._pts.length === this._fields.length;
+  }
+
+  get _center(): LatLng {
+    return this._mapCtl.center ?? AppConfig.damascus;
+  }
+
+  get _ready(): boolean {
+    return this._mapCtl.controller != null && this._mapCtl.styled;
+  }
+
+  /** Typed text: non-empty and not the own-position label. */
+  _typed(key: string): string {
+    const t = this._ctrlOf(key).text.trim();
+    return t === "" || t === this._meLabel ? "" : t;
+  }
+
+  // Focus, typing and search.
+
+  _onFocus(h: FocusHandle, gained: boolean): void {
+    if (!this.alive || h.disposed) return;
+    const key = this._keyOfHandle(h);
+    if (key == null) return;
+    if (gained) {
+      this._focused = key;
+      this._results = [];
+      this._search(this._ctrlOf(key).text);
+      this._set();
+      return;
+    }
+    if (this._focused !== key) return;
+    setTimeout(() => {
+      if (!this.alive || this._focused !== key || this.view.anyFocused()) return;
+      this._focused = "";
+      this._set();
+    }, kBlurGraceMs);
+  }
+
+  /** No route for the places as they now stand; an answer still under way is dropped too. */
+  _dropRoute(): void {
+    this._routeSeq++;
+    this._route = null;
+    this._routing = false;
+  }
+
+  _onTyping(key: string, text: string): void {
+    this._ctrlOf(key).text = text;
+    this._setPlace(key, null);
+    this._dropRoute();
+    this._routeFailed = false;
+    this._focused = key;
+    this._search(text);
+    this._set();
+  }
+
+  _search(text: string): void {
+    if (this._searchTimer != null) clearTimeout(this._searchTimer);
+    this._searchTimer = null;
+    const q = text.trim();
+    if (q.length >= 2 && q !== this._meLabel) {
+      this._searching = true;
+      this._searchTimer = setTimeout(() => {
+        this._searchTimer = null;
+        const seq = ++this._searchSeq;
+        const near = this._me ?? this._mapCtl.center;
+        void Geo.search(q, near).then((list) => {
+          if (!this.alive || seq !== this._searchSeq) return;
+          this._results = list;
+          this._searching = false;
+          this._set();
+        });
+      }, kSearchDebounceMs);
+    } else {
+      // A search already under way is dropped too: its answer no longer fits the field.
+      this._searchSeq++;
+      this._results = [];
+      this._searching = false;
+    }
+  }
+
+  _suggestionsFor(key: string): Place[] {
+    const typed = this._typed(key);
+    const recent = AppState.I.recentPlaces();
+    if (typed !== "") return [...recent.filter((p) => p.label.includes(typed)), ...this._results];
+    const out: Place[] = [];
+    if (this._me != null) out.push(place(this._meLabel, this._me, { isMe: true }));
+    return [...out, ...recent];
+  }
+
+  _choose(key: string, p: Place): void {
+    this._ctrlOf(key).text = p.label;
+    this._setPlace(key, p);
+    const next = this._nextEmpty(key);
+    this._results = [];
+    this._searching = false;
+    this._searchSeq++;
+    this._focused = next ?? "";
+    if (next != null) this.view.focus(this._focusOf(next));
+    else this.view.unfocus();
+    this._set();
+    if (p.point == null) void this._locate(key, p);
+    else void this._updateRoute();
+  }
+
+  _submitField(key: string): void {
+    if (this._placeOf(key) != null) {
+      const next = this._nextEmpty(key);
+      if (next != null) this.view.focus(this._focusOf(next));
+      return;
+    }
+    const t = this._ctrlOf(key).text.trim();
+    if (t.length < 2) return;
+    const first = this._results[0] ?? this._suggestionsFor(key).find((p) => !p.isMe);
+    this._choose(key, first ?? place(t, null));
+  }
+
+  async _locate(key: string, p: Place): Promise<void> {
+    this._locating = key;
+    this._set();
+    const at = await Geo.geocode(p.label, this._me ?? this._mapCtl.center);
+    if (!this.alive) return;
+    this._locating = "";
+    if (this._placeOf(key) !== p) {
+      this._set();
+      return;
+    }
+    if (at == null) {
+      toast(`لم نتمكن من العثور على "${p.label}" على الخريطة. يرجى تحديد موقعه بدقة.`, { error: true });
+      this._pinOnMap(key);
+      return;
+    }
+    this._setPlace(key, place(p.label, at, { recent: p.recent }));
+    this._set();
+    void this._updateRoute();
+  }
+
+  _clearField(key: string): void {
+    this._ctrlOf(key).text = "";
+    this._setPlace(key, null);
+    this._dropRoute();
+    this._results = [];
+    this.view.focus(this._focusOf(key));
+    this._set();
+  }
+
+  _addStop(): void {
+    if (this._stops.length >= kMaxStops) {
+      toast(kStopsLimit, { error: true });
+      return;
+    }
+    this._stops.push(this._drop);
+    this._stopCtrls.push(new TextCtl(this._dropCtrl.text));
+    this._stopFocus.push(new FocusHandle());
+    this._drop = null;
+    this._dropRoute();
+    this._results = [];
+    this._dropCtrl.text = "";
+    this._focused = "drop";
+    this._set();
+    this.view.afterFrame(() => this.alive && this.view.focus(this._dropFocus));
+  }
+
+  _removeStop(i: number): void {
+    if (i < 0 || i >= this._stops.length) return;
+    this._stopCtrls.splice(i, 1);
+    const [h] = this._stopFocus.splice(i, 1);
+    this._stops.splice(i, 1);
+    this._focused = "";
+    this._results = [];
+    this.view.afterFrame(() => {
+      h.disposed = true;
+    });
+    this._set();
+    void this._updateRoute();
+  }
+
+  _clearStops(): void {
+    for (const h of this._stopFocus) h.disposed = true;
+    this._stops = [];
+    this._stopCtrls = [];
+    this._stopFocus = [];
+  }
+
+  // Steps.
+
+  _startOrder(): void {
+    this._step = 1;
+    this._results = [];
+    if (this._pickup == null && this._me != null) {
+      this._pickupCtrl.text = this._meLabel;
+      this._pickup = place(this._meLabel, this._me, { isMe: true });
+    }
+    this._set();
+    this.view.afterFrame(() => this.alive && this.view.focus(this._dropFocus));
+    if (this._me == null) void this._goToMe(true);
+    else void this._updateRoute();
+  }
+
+  _toDetails(): void {
+    this.view.unfocus();
+    this._focused = "";
+    this._step = 3;
+    this._set();
+  }
+
+  _back(): void {
+    this.view.unfocus();
+    if (this._step === 3 || this._step === 2) {
+      this._step = 1;
+      this._pinLabel = "";
+      this._set();
+      return;
+    }
+    this._reset();
+  }
+
+  _reset(): void {
+    this.view.unfocus();
+    for (const c of [this._pickupCtrl, this._dropCtrl, this._detailsCtrl, this._noteCtrl, this._receiverCtrl])
+      c.text = "";
+    this._step = 0;
+    this._pickup = null;
+    this._drop = null;
+    this._clearStops();
+    this._dropRoute();
+    this._routeFailed = false;
+    this._results = [];
+    this._focused = "";
+    this._pinLabel = "";
+    this._payment = "cash";
+    this._vehicle = "motorcycle";
+    this._tip = 0;
+    this._when = null;
+    this._set();
+  }
+
+  // Pin and own position.
+
+  _pinOnMap(key: string): void {
+    this.view.unfocus();
+    const target = this._placeOf(key)?.point ?? this._me;
+    this._step = 2;
+    this._pinFor = key;
+    this._pinLabel = "";
+    this._focused = "";
+    this._results = [];
+    if (target != null && this._ready) void this._mapCtl.moveTo(target, kPinZoom);
+    this._set();
+    this._onMove();
+  }
+
+  _onMove(): void {
+    if (this._step !== 2) return;
+    if (this._moveTimer != null) clearTimeout(this._moveTimer);
+    this._moveTimer = setTimeout(() => {
+      this._moveTimer = null;
+      void this._resolveCenter();
+    }, kMoveDebounceMs);
+  }
+
+  async _resolveCenter(): Promise<void> {
+    if (!this.alive || this._step !== 2) return;
+    const seq = ++this._pinSeq;
+    this._pinBusy = true;
+    this._set();
+    const label = await Geo.reverse(this._center);
+    if (!this.alive || seq !== this._pinSeq) return;
+    this._pinBusy = false;
+    this._pinLabel = label;
+    this._set();
+  }
+
+  _confirmPin(): void {
+    const point = this._center;
+    const key = this._pinFor;
+    const typed = this._typed(key);
+    const label = typed !== "" && this._placeOf(key)?.point == null ? typed : this._pinLabel || kPinFallback;
+    const p = place(label, point);
+    this._ctrlOf(key).text = label;
+    this._setPlace(key, p);
+    this._step = 1;
+    this._pinLabel = "";
+    this._set();
+    if (label === kPinFallback) {
+      void Geo.reverse(point).then((name) => {
+        if (!this.alive || name === "" || this._placeOf(key) !== p) return;
+        this._ctrlOf(key).text = name;
+        this._setPlace(key, place(name, point));
+        this._set();
+      });
+    }
+    const next = this._nextEmpty(key);
+    if (next != null) {
+      this._focused = next;
+      this.view.afterFrame(() => this.alive && this.view.focus(this._focusOf(next)));
+    }
+    void this._updateRoute();
+  }
+
+  async _goToMe(silent = false): Promise<void> {
+    if (this._locatingMe) return;
+    this._locatingMe = true;
+    this._set();
+    const at = await Geo.here();
+    if (!this.alive) return;
+    this._locatingMe = false;
+    if (at == null) {
+      if (!silent) toast(kLocateFailed, { error: true });
+      this._set();
+      return;
+    }
+    this._me = at;
+    this._meShown = true;
+    if (this._ready) {
+      await this._mapCtl.north();
+      void this._mapCtl.moveTo(at, kPinZoom);
+    }
+    this._onMove();
+    if (this._step === 1 && this._pickup == null) {
+      this._pickupCtrl.text = this._meLabel;
+      this._pickup = place(this._meLabel, at, { isMe: true });
+      void this._updateRoute();
+    }
+    this._set();
+    const addr = await Geo.reverse(at);
+    if (!this.alive || addr === "") return;
+    this._meAddr = addr;
+    if (this._pickup?.isMe) {
+      this._pickupCtrl.text = this._meLabel;
+      this._pickup = place(this._meLabel, this._pickup.point, { isMe: true });
+    }
+    this._set();
+  }
+
+  _onUserLocation(p: LatLng): void {
+    const first = this._me == null;
+    this._me = p;
+    if (first) this._set();
+  }
+
+  // Route and camera.
+
+  async _updateRoute(): Promise<void> {
+    const pts = this._pts;
+    if (this._complete && pts.length >= 2) {
+      const seq = ++this._routeSeq;
+      this._routing = true;
+      this._routeFailed = false;
+      this._fitSoon();
+      const r = await Geo.routeVia(pts);
+      if (!this.alive || seq !== this._routeSeq) return;
+      this._route = r;
+      this._routing = false;
+      this._routeFailed = r == null;
+      if (r != null) this._fitSoon(true);
+      this._set();
+      return;
+    }
+    this._dropRoute();
+    this._routeFailed = false;
+    if (pts.length > 0) this._fitSoon();
+    this._set();
+  }
+
+  _fitSoon(routeOnly = false): void {
+    this._fitPending = true;
+    this._fitRoute = routeOnly;
+    this._set();
+  }
+
+  /** Run after every build: a pending fit starts once the keyboard is gone and pin mode is over. */
+  _afterBuild(keyboardInset: number): void {
+    if (!this._fitPending || keyboardInset > 0 || this._step === 2) return;
+    this._fitPending = false;
+    setTimeout(() => void this._doFit(), kFitDelayMs);
+  }
+
+  async _doFit(): Promise<void> {
+    if (!this.alive || !this._ready) return;
+    const pts = [...this._pts];
+    if (this._fitRoute && this._route != null) pts.push(...this._route.points);
+    if (pts.length === 0) return;
+    const v = this.view;
+    await this._mapCtl.ensureVisible(pts, this._size, {
+      left: 36,
+      right: 36,
+      top: v.safeTop() + 132,
+      bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
+    });
+  }
+
+  /** The distance shown: the road route's, else the straight-line sum, else none. */
+  get _km(): number | null {
+    if (this._route != null) return this._route.km;
+    const pts = this._pts;
+    if (pts.length < 2) return null;
+    let km = 0;
+    for (let i = 1; i < pts.length; i++) km += kmBetween(pts[i - 1], pts[i]);
+    return km;
+  }
+
+  // Details and quote.
+
+  _feeOf(code: string): Rec | null {
+    const fees = this._quote?.fees;
+    return isRec(fees) && isRec(fees[code]) ? fees[code] : null;
+  }
+
+  /** One number of the chosen class's fee entry, or of the quote's top level. */
+  _chosen(key: string): number {
+    const e = this._feeOf(this._vehicle);
+    if (e != null && e[key] != null) return toNum(e[key]);
+    return toNum(this._quote?.[key]);
+  }
+
+  get _price(): number {
+    return this._chosen("fee_full") > 0 ? this._chosen("fee") + this._tip : 0;
+  }
+
+  _wantQuote(): void {
+    if (this._routing) return;
+    const a = this._pickup?.point;
+    const b = this._drop?.point;
+    if (a == null || b == null) return;
+    const km = this._km;
+    const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}`;
+    if (key === this._quoteKey) return;
+    this._quoteKey = key;
+    this._quote = null;
+    const vehicle = this._vehicle;
+    this.view.afterFrame(() => {
+      void Api.quote({ pickup: a, drop: b, routeKm: km, vehicleType: vehicle }).then((r) => {
+        if (!this.alive || this._quoteKey !== key) return;
+        this._quote = r.ok ? r.data : null;
+        this._set();
+      });
+    });
+  }
+
+  get _tips(): number[] {
+    const t = this._quote?.tips;
+    return Array.isArray(t) ? t.map((x) => Math.round(toNum(x))) : [0, 2500, 5000, 7500, 10000];
+  }
+
+  _setVehicle(code: string): void {
+    this._vehicle = code;
+    this._set();
+  }
+
+  _setPayment(key: string): void {
+    this._payment = key;
+    this._set();
+  }
+
+  _setTip(amount: number): void {
+    this._tip = amount;
+    this._set();
+  }
+
+  /** What the scheduling sheet gave: a year before 2000 means as soon as possible. */
+  _setWhen(t: Date): void {
+    this._when = t.getFullYear() < 2000 ? null : t;
+    this._set();
+  }
+
+  // Submission.
+
+  _body(): Parameters<typeof Api.createOrder>[0] {
+    const stops = this._stops
+      .filter((s): s is Place => s != null)
+      .map((s) => ({ text: s.label, point: s.point }));
+    const receiver = this._receiverCtrl.text.trim();
+    return {
+      pickupText: this._pickup!.label,
+      pickup: this._pickup!.point,
+      dropText: this._drop!.label,
+      drop: this._drop!.point,
+      stops,
+      routeKm: this._route?.km ?? null,
+      details: this._detailsCtrl.text.trim(),
+      note: this._noteCtrl.text.trim(),
+      receiverPhone: receiver === "" ? undefined : normPhone(receiver),
+      payment: this._payment,
+      vehicleType: this._vehicle,
+      tip: this._tip,
+      scheduledAt: this._when,
+    };
+  }
+
+  async _submit(): Promise<void> {
+    if (this._submitting) return;
+    if (!this._allChosen) {
+      this._step = 1;
+      this._set();
+      return;
+    }
+    if (this._pts.length < this._fields.length) {
+      toast(kAllPointsText, { error: true });
+      this._step = 1;
+      this._set();
+      return;
+    }
+    const receiver = this._receiverCtrl.text.trim();
+    if (receiver !== "" && !validPhone(normPhone(receiver))) {
+      toast(kReceiverText, { error: true });
+      return;
+    }
+    this.view.unfocus();
+    this._submitting = true;
+    this._set();
+    const body = this._body();
+    // The same form sent again after a lost answer is the same submission: it keeps its id.
+    const sig = JSON.stringify(body);
+    if (sig !== this._requestSig || this._requestId === "") {
+      this._requestId = newRequestId();
+      this._requestSig = sig;
+    }
+    const r = await Api.createOrder({ ...body, requestId: this._requestId });
+    if (!this.alive) return;
+    this._submitting = false;
+    if (!r.ok) {
+      toast(r.message || kSendFailed, { error: true });
+      this._set();
+      return;
+    }
+    this._requestId = "";
+    this._requestSig = "";
+    const order = isRec(r.data.order) ? { ...r.data.order } : this._localRecord(r.data);
+    AppState.I.upsertOrder(order);
+    this._reset();
+    this.view.openOrder(order);
+  }
+
+  _localRecord(data: Rec): Rec {
+    const b = this._body();
+    const rec: Rec = {
+      pickup_text: b.pickupText,
+      pickup_lat: b.pickup?.lat,
+      pickup_lng: b.pickup?.lng,
+      drop_text: b.dropText,
+      drop_lat: b.drop?.lat,
+      drop_lng: b.drop?.lng,
+    };
+    if (b.stops && b.stops.length > 0)
+      rec.stops = b.stops.map((s) =>
+        s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
+      );
+    if (b.routeKm != null) rec.route_km = Math.round(b.routeKm * 100) / 100;
+    Object.assign(rec, { details: b.details, note: b.note });
+    if (b.receiverPhone) rec.receiver_phone = b.receiverPhone;
+    Object.assign(rec, { payment: b.payment, vehicle_type: b.vehicleType });
+    if (this._tip > 0) rec.tip = this._tip;
+    rec.id = pick(data, ["order_id", "id"]);
+    rec.state = "pending";
+    rec.created = new Date().toISOString();
+    return rec;
+  }
+
+  // Reorder.
+
+  _onReorder(): void {
+    const s = AppState.I;
+    const order = s.reorderRequest.value;
+    if (order == null || !this.alive) return;
+    s.reorderRequest.value = null;
+    const pickupText = pick(order, ["pickup_text"], "نقطة الاستلام");
+    const dropText = pick(order, ["drop_text"], "نقطة التسليم");
+    this._pickupCtrl.text = pickupText;
+    this._dropCtrl.text = dropText;
+    this._detailsCtrl.text = pick(order, ["details"]);
+    this._noteCtrl.text = pick(order, ["note"]);
+    this._receiverCtrl.text = pick(order, ["receiver_phone"]);
+    this._clearStops();
+    for (const st of stopsOf(order).slice(0, kMaxStops)) {
+      this._stops.push(st);
+      this._stopCtrls.push(new TextCtl(st.label));
+      this._stopFocus.push(new FocusHandle());
+    }
+    this._pickup = place(pickupText, latLngOf(order, "pickup"));
+    this._drop = place(dropText, latLngOf(order, "drop"));
+    const pay = pick(order, ["payment"]);
+    this._payment = (kPayments as readonly string[]).includes(pay) ? pay : "cash";
+    this._vehicle = vehicleOf(pick(order, ["vehicle_type"], "motorcycle")).code;
+    this._focused = "";
+    this._results = [];
+    this._step = 3;
+    this._set();
+    void this._updateRoute();
+  }
+}
