@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: "forks",
     maxWorkers: 4,
+    // A browser on a loaded machine may take seconds to catch up; a condition gets that long by default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
