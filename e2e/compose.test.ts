@@ -274,9 +274,9 @@ describe("with the server gone", () => {
     expect(await placeInput(page, "pickup").inputValue()).toBe("شارع خولة بنت الأزور");
     await box.getByRole("button", { name: 'ابحث عن "سوق الحميدية" على الخريطة' }).click();
     await page.getByTestId("pin-panel").waitFor({ timeout: 20_000 });
-    expect(await toasts(page)).toEqual([
-      'لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.',
-    ]);
+    await expect
+      .poll(() => toasts(page))
+      .toEqual(['لم نتمكن من العثور على "سوق الحميدية" على الخريطة. يرجى تحديد موقعه بدقة.']);
     await dragMap(-120, 80);
     await button("تأكيد النقطة B").click();
     // The typed name stays the label; with no route the straight distance shows and the customer goes on.

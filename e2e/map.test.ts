@@ -99,7 +99,7 @@ describe("the map view in Chromium", () => {
         () => (window as unknown as { tm: Tm & { styles: { _useProxy: boolean } } }).tm.styles._useProxy,
       ),
     ).toBe(true);
-    expect(await drawn(page)).toEqual(kPins);
+    await expect.poll(() => drawn(page)).toEqual(kPins);
     await ctx.close();
   });
 
@@ -132,7 +132,7 @@ describe("the map view in Chromium", () => {
     const page = await ctx.newPage();
     const errors = pageErrors(page);
     await openMap(page);
-    expect(await drawn(page)).toEqual(kPins);
+    await expect.poll(() => drawn(page)).toEqual(kPins);
     await page.evaluate(() => (window as unknown as { tm: Tm }).tm.setDark(true));
     await expect.poll(() => corner(page), { timeout: 20_000 }).toBe("#1E2433");
     // The dark style starts from the document alone; the view puts everything back by itself.
