@@ -13,6 +13,7 @@ import {
   StatusChip,
   showContactSheet,
 } from "../../ui";
+import { ordersPage } from "../home/orders-list";
 import { Avatar, pickAvatar } from "./avatar";
 import { titledPage } from "./placeholder";
 import { showPrivacy } from "./privacy-consent";
@@ -21,7 +22,7 @@ import { nav } from "./screen";
 
 // Screens that later parts of the app provide; until then each opens a page with its title.
 const later = {
-  orders: () => titledPage("orders", "طلباتي", "receipt_long"),
+  orders: ordersPage,
   wallet: () => titledPage("wallet", "المحفظة", "account_balance_wallet"),
   notifications: () => titledPage("notifications", "الإشعارات", "notifications"),
   vouchers: () => titledPage("vouchers", "قسائمي", "confirmation_number"),
