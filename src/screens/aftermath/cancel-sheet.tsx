@@ -1,5 +1,5 @@
 // Confirming a cancellation, with an optional reason and details. The sheet sends nothing itself.
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { BigButton, Icon, kDarkRed, SheetBody, showSheet, subStyle, titleStyle } from "../../ui";
 import "./cancel.css";
 
@@ -34,9 +34,23 @@ export class CancelChoiceState {
 export function CancelSheet({ close }: { close: (r?: CancelResult) => void }) {
   const [st] = useState(() => new CancelChoiceState());
   const [, setTick] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
+  // The shared sheet leaves its dialog unnamed; name it after the title for screen readers.
+  // The content is drawn before the sheet is attached, so this waits for it.
+  useEffect(() => {
+    let frames = 0;
+    let id = 0;
+    const name = () => {
+      const wrapper = root.current?.closest(".tv-sheet")?.shadowRoot?.querySelector(".modal-wrapper");
+      if (wrapper != null) wrapper.setAttribute("aria-label", "إلغاء الطلب");
+      else if (++frames < 120) id = requestAnimationFrame(name);
+    };
+    name();
+    return () => cancelAnimationFrame(id);
+  }, []);
   return (
     <SheetBody>
-      <div class="cnl-sheet" data-testid="cancel-sheet">
+      <div class="cnl-sheet" data-testid="cancel-sheet" ref={root}>
         <h2 style={titleStyle()}>إلغاء الطلب</h2>
         <p style={subStyle(14)}>ما سبب الإلغاء؟ (اختياري)</p>
         <div class="cnl-chips">

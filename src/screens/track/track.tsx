@@ -44,7 +44,11 @@ function MapArea({ st }: { st: TrackState }) {
   const legColor = s === OState.picked ? "#E11D2E" : "#1A73E8";
   const eta = st._eta();
   return (
-    <div class="trk-map" data-testid="track-map">
+    <div
+      class="trk-map"
+      data-testid="track-map"
+      data-captain={cap == null || ended ? undefined : `${cap.lat.toFixed(5)},${cap.lng.toFixed(5)}`}
+    >
       <TavroMap
         ctl={st._mapCtl}
         center={start}
@@ -172,7 +176,7 @@ function CaptainCard({ st, onChatClosed }: { st: TrackState; onChatClosed: () =>
           <button
             type="button"
             class="trk-round ion-activatable"
-            aria-label="محادثة الكابتن"
+            aria-label={unread >= 1 ? `محادثة الكابتن، ${unread} غير مقروءة` : "محادثة الكابتن"}
             title="محادثة الكابتن"
             onClick={() => openChat(st.orderId, name === "" ? "الكابتن" : name, onChatClosed)}
           >
