@@ -59,7 +59,12 @@ beforeEach(async () => {
     new MutationObserver(() => {
       const v = document.querySelector('[data-testid="track"]')?.getAttribute("data-stage");
       if (v != null && w.__stages[w.__stages.length - 1] !== v) w.__stages.push(v);
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-stage"] });
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-stage"],
+    });
   });
   page = await ctx.newPage();
   errors = watchErrors(page);
@@ -88,7 +93,13 @@ async function signedIn(): Promise<string> {
   await page.getByLabel("رقم الموبايل", { exact: true }).fill(number);
   await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
   await page.getByRole("button", { name: "دخول", exact: true }).click();
-  await page.getByTestId("home").waitFor();
+  await page
+    .getByTestId("home")
+    .waitFor()
+    .catch(async (e) => {
+      await page.screenshot({ path: `${artifacts}track-signin-failed.png` });
+      throw e;
+    });
   return String(r.token);
 }
 
@@ -109,9 +120,15 @@ async function serverState(token: string, id: string): Promise<string> {
 
 async function openFromOrders(id: string) {
   await page.getByRole("button", { name: "القائمة", exact: true }).click();
-  await page.getByTestId("drawer").getByRole("button", { name: /طلباتي/ }).click();
+  await page
+    .getByTestId("drawer")
+    .getByRole("button", { name: /طلباتي/ })
+    .click();
   await page.getByTestId("orders").waitFor();
-  await page.getByTestId("orders").getByRole("button", { name: `طلب ${id}`, exact: true }).click();
+  await page
+    .getByTestId("orders")
+    .getByRole("button", { name: `طلب ${id}`, exact: true })
+    .click();
   await page.getByTestId("track").waitFor();
 }
 
@@ -138,7 +155,9 @@ describe("following an order", () => {
     // Accepted: the captain card, the live leg's estimate, and the captain moving.
     await until("the captain", async () => (await page.getByTestId("captain-card").count()) === 1);
     await until("the estimate", async () => (await page.getByTestId("eta").count()) === 1);
-    expect(await page.getByTestId("eta").innerText()).toMatch(/يصل إلى الاستلام خلال حوالي \d+ (دقيقة|دقائق) \(\d+\.\d كم\)$/);
+    expect(await page.getByTestId("eta").innerText()).toMatch(
+      /يصل إلى الاستلام خلال حوالي \d+ (دقيقة|دقائق) \(\d+\.\d كم\)$/,
+    );
     const at = () => page.getByTestId("track-map").getAttribute("data-captain");
     const first = await at();
     expect(first).toMatch(/^\d+\.\d+,\d+\.\d+$/);
@@ -155,11 +174,17 @@ describe("following an order", () => {
     await chat.getByRole("button", { name: "إرسال" }).click();
     const mine = chat.locator(".cht-mine", { hasText: "أنا عند الباب الرئيسي" });
     await mine.waitFor();
-    await until("the message to be confirmed", async () => (await mine.getAttribute("data-pending")) === "false");
+    await until(
+      "the message to be confirmed",
+      async () => (await mine.getAttribute("data-pending")) === "false",
+    );
     await page.screenshot({ path: `${artifacts}track-chat.png` });
     expect(await axeSerious(page)).toEqual([]);
     await chat.getByRole("button", { name: "رجوع", exact: true }).click();
-    await until("the track screen again", async () => (await page.locator(".page-top [data-testid=track]").count()) === 1);
+    await until(
+      "the track screen again",
+      async () => (await page.locator(".page-top [data-testid=track]").count()) === 1,
+    );
 
     // Arrived, then on the way to the drop-off; delivered closes the screen.
     await until("the arrival", async () => (await title()) === "وصل الكابتن", 120_000);
@@ -172,14 +197,20 @@ describe("following an order", () => {
 
     // Delivered in the list, and reordered from there: back on the home map.
     await page.getByRole("button", { name: "القائمة", exact: true }).click();
-    await page.getByTestId("drawer").getByRole("button", { name: /طلباتي/ }).click();
+    await page
+      .getByTestId("drawer")
+      .getByRole("button", { name: /طلباتي/ })
+      .click();
     const tile = page.locator(`[data-testid=order-tile][data-order="${id}"]`);
     await tile.getByText("تم التوصيل").waitFor();
     expect(await page.getByRole("region", { name: "الطلبات السابقة" }).count()).toBe(1);
     await page.screenshot({ path: `${artifacts}orders-list.png` });
     expect(await axeSerious(page)).toEqual([]);
     await tile.getByRole("button", { name: "إعادة الطلب" }).click();
-    await until("the home map", async () => (await page.locator(".page-top [data-testid=home]").count()) === 1);
+    await until(
+      "the home map",
+      async () => (await page.locator(".page-top [data-testid=home]").count()) === 1,
+    );
     expect(await page.getByTestId("orders").count()).toBe(0);
   }, 400_000);
 
@@ -220,8 +251,16 @@ describe("following an order", () => {
     await page.waitForTimeout(20_000);
     await ctx.setOffline(false);
     await until("the stale note to go", async () => (await page.getByTestId("stale").count()) === 0, 30_000);
-    const kTitles: Record<string, string> = { accepted: "تم القبول", arrived: "وصل الكابتن", picked: "قيد التوصيل" };
+    const kTitles: Record<string, string> = {
+      accepted: "تم القبول",
+      arrived: "وصل الكابتن",
+      picked: "قيد التوصيل",
+    };
     // The fleet keeps driving meanwhile: the screen catches up with whatever the server says now.
-    await until("the server's stage", async () => kTitles[await serverState(token, id)] === (await title()), 20_000);
+    await until(
+      "the server's stage",
+      async () => kTitles[await serverState(token, id)] === (await title()),
+      20_000,
+    );
   }, 150_000);
 });
