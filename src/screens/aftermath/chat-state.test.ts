@@ -55,7 +55,12 @@ function make(): ChatState {
   });
   return st;
 }
-const captain = (text: string): Rec => ({ id: held.length + 1, from: "captain", text, date: "2026-12-20T10:00:00Z" });
+const captain = (text: string): Rec => ({
+  id: held.length + 1,
+  from: "captain",
+  text,
+  date: "2026-12-20T10:00:00Z",
+});
 const sends = () => calls.filter((c) => c.action === "customer_chat_send").length;
 const notifies = () => dev.played.filter((p) => p.includes("tavro_notify")).length;
 
