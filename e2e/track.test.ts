@@ -226,13 +226,14 @@ describe("following an order", () => {
   }, 400_000);
 
   it("cancels an order with a reason and the details", async () => {
+    await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
     const token = await signedIn();
     const id = await createOrder(token);
     await openFromOrders(id);
     await page.getByRole("button", { name: "إلغاء الطلب", exact: true }).last().click();
     const sheet = page.getByTestId("cancel-sheet");
     await sheet.waitFor();
-    await page.screenshot({ path: `${artifacts}cancel-sheet.png` });
+    await page.screenshot({ path: `${artifacts}cancel-sheet-dark.png` });
     expect(await axeSerious(page)).toEqual([]);
     await sheet.getByRole("button", { name: "غيّرت رأيي" }).click();
     expect(await sheet.getByRole("button", { name: "غيّرت رأيي" }).getAttribute("aria-pressed")).toBe("true");
@@ -250,6 +251,7 @@ describe("following an order", () => {
   }, 120_000);
 
   it("keeps what it knew while the network is cut for 20 s, says so, and comes back to the right stage", async () => {
+    await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
     const token = await signedIn();
     const id = await createOrder(token);
     await openFromOrders(id);
@@ -258,7 +260,8 @@ describe("following an order", () => {
     await ctx.setOffline(true);
     await page.getByTestId("stale").waitFor({ timeout: 30_000 });
     expect(await title()).toBe(before);
-    await page.screenshot({ path: `${artifacts}track-offline.png` });
+    await page.screenshot({ path: `${artifacts}track-offline-dark.png` });
+    expect(await axeSerious(page)).toEqual([]);
     await page.waitForTimeout(20_000);
     await ctx.setOffline(false);
     await until("the stale note to go", async () => (await page.getByTestId("stale").count()) === 0, 30_000);
