@@ -144,6 +144,8 @@ async function openFromOrders(id: string) {
 }
 
 const track = () => page.getByTestId("track");
+/** The pushed page has slid in, so a screenshot shows it where it stays. */
+const slidIn = () => page.waitForFunction(() => document.querySelector(".page-enter") == null);
 const title = () => page.getByTestId("status-title").innerText();
 
 async function until(what: string, check: () => Promise<boolean>, ms = 90_000): Promise<void> {
@@ -215,6 +217,7 @@ describe("following an order", () => {
     const tile = page.locator(`[data-testid=order-tile][data-order="${id}"]`);
     await tile.getByText("تم التوصيل").waitFor();
     expect(await page.getByRole("region", { name: "الطلبات السابقة" }).count()).toBe(1);
+    await slidIn();
     await page.screenshot({ path: `${artifacts}orders-list.png` });
     expect(await axeSerious(page)).toEqual([]);
     await tile.getByRole("button", { name: "إعادة الطلب" }).click();
@@ -224,6 +227,25 @@ describe("following an order", () => {
     );
     expect(await page.getByTestId("orders").count()).toBe(0);
   }, 400_000);
+
+  it("an empty orders list says so, and its button goes back to the map", async () => {
+    await signedIn();
+    await page.getByRole("button", { name: "القائمة", exact: true }).click();
+    await page
+      .getByTestId("drawer")
+      .getByRole("button", { name: /طلباتي/ })
+      .click();
+    const list = page.getByTestId("orders");
+    await list.getByText("لا توجد طلبات حتى الآن").waitFor();
+    await slidIn();
+    await page.screenshot({ path: `${artifacts}orders-empty.png` });
+    expect(await axeSerious(page)).toEqual([]);
+    await list.getByRole("button", { name: "اطلب التوصيل" }).click();
+    await until(
+      "the home map",
+      async () => (await page.locator(".page-top [data-testid=home]").count()) === 1,
+    );
+  }, 60_000);
 
   it("cancels an order with a reason and the details", async () => {
     await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
