@@ -14,7 +14,7 @@ import { launch, phone, watchErrors } from "./browser";
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
 // Slow enough that the 25 s wait at the pickup outlasts a 5 s refresh; fast enough for a test.
-const kSpeed = 4;
+const kSpeed = 3;
 
 // From Umayyad Square to a street about 700 m away: a short drop-off leg.
 const kShortTrip = {
@@ -200,7 +200,7 @@ describe("following an order", () => {
     );
 
     // Arrived, then on the way to the drop-off; delivered closes the screen.
-    await until("the arrival", async () => (await title()) === "وصل الكابتن", 120_000);
+    await until("the arrival", async () => (await title()) === "وصل الكابتن", 200_000);
     await until("the pickup", async () => (await title()) === "قيد التوصيل", 60_000);
     await page.screenshot({ path: `${artifacts}track-picked.png` });
     await until("the screen to close", async () => (await track().count()) === 0, 120_000);
@@ -226,7 +226,7 @@ describe("following an order", () => {
       async () => (await page.locator(".page-top [data-testid=home]").count()) === 1,
     );
     expect(await page.getByTestId("orders").count()).toBe(0);
-  }, 400_000);
+  }, 480_000);
 
   it("an empty orders list says so, and its button goes back to the map", async () => {
     await signedIn();

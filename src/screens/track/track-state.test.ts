@@ -385,6 +385,20 @@ describe("cards", () => {
     expect(statusCase(s, now).body).toBe(`الطلب مع الكابتن وفي طريقه إلى نقطة التسليم.${note}`);
   });
 
+  it.each([
+    ["أحمد", "طلب مسبق مؤكد", "وسيتولى الكابتن أحمد تنفيذه في موعده."],
+    ["", "طلب مسبق", "وأُرسل إلى الكباتن، وسنُعلمك عند تأكيده من أحدهم."],
+  ])("a pending order booked for later, reserved captain %j", (reserved, title, tail) => {
+    const at = new Date(now + 3 * 3_600_000);
+    const s = make({ ...base, state: "pending", scheduled_at: at.toISOString(), reserved_captain: reserved });
+    const c = statusCase(s, now);
+    expect(c.title).toBe(title);
+    expect(c.body.startsWith("موعده ") && c.body.endsWith(tail)).toBe(true);
+    expect(c.steps).toBe(false);
+    now += 4 * 3_600_000;
+    expect(statusCase(s, now).title).toBe("جارٍ البحث عن كابتن");
+  });
+
   it("a cancelled order without a reason", () => {
     const s = make({ ...base, state: "cancelled", cancel_reason: "" });
     expect(statusCase(s).body).toBe("يمكنك إعادة الطلب متى شئت.");
