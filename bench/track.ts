@@ -38,6 +38,7 @@ function label(head: string): string | null {
 async function countingRelay(target: { host: string; port: number }) {
   let counting = false;
   const bytes = new Map<string, number>();
+  const requests = new Map<string, number>();
   let up = 0;
   const add = (k: string, n: number, sent: boolean) => {
     if (!counting) return;
@@ -49,7 +50,11 @@ async function countingRelay(target: { host: string; port: number }) {
     let current = "connection";
     upstream.connect(target.port, target.host);
     client.on("data", (d: Buffer) => {
-      current = label(d.toString("latin1")) ?? current;
+      const next = label(d.toString("latin1"));
+      if (next != null) {
+        current = next;
+        if (counting) requests.set(next, (requests.get(next) ?? 0) + 1);
+      }
       add(current, d.length, true);
       upstream.write(d);
     });
@@ -72,12 +77,13 @@ async function countingRelay(target: { host: string; port: number }) {
     url: `http://127.0.0.1:${port}`,
     start: () => {
       bytes.clear();
+      requests.clear();
       up = 0;
       counting = true;
     },
     stop: () => {
       counting = false;
-      return { bytes: new Map(bytes), up };
+      return { bytes: new Map(bytes), requests: new Map(requests), up };
     },
     close: () => new Promise<void>((ok) => relay.close(() => ok())),
   };
@@ -193,7 +199,7 @@ try {
 
   relay.start();
   await page.waitForTimeout(kWatchMs);
-  const { bytes, up } = relay.stop();
+  const { bytes, requests, up } = relay.stop();
 
   await page.getByTestId("chat").getByRole("button", { name: "رجوع", exact: true }).click();
   const cdp = await ctx.newCDPSession(page);
@@ -224,8 +230,13 @@ try {
     `    answers (server to app)            ${kb((total - up) / (kWatchMs / 60_000)).padStart(6)} KB/min  ${(((total - up) / total) * 100).toFixed(0)}%`,
   );
   for (const [k, v] of [...bytes.entries()].sort((a, b) => b[1] - a[1])) {
+    const n = requests.get(k) ?? 0;
+    const each =
+      n > 0
+        ? `${(n / (kWatchMs / 60_000)).toFixed(1)}/min, ${Math.round(v / n)} B each`
+        : "a long-lived stream";
     console.log(
-      `    ${k.padEnd(34)} ${kb(v / (kWatchMs / 60_000)).padStart(6)} KB/min  ${((v / total) * 100).toFixed(0)}%`,
+      `    ${k.padEnd(34)} ${kb(v / (kWatchMs / 60_000)).padStart(6)} KB/min  ${((v / total) * 100).toFixed(0).padStart(3)}%  (${each})`,
     );
   }
   console.log(
