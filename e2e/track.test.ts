@@ -129,8 +129,14 @@ async function serverState(token: string, id: string): Promise<string> {
   return String((r.order as Record<string, unknown>).state);
 }
 
-async function openFromOrders(id: string) {
+/** Orders from the open menu, so the new order is still searching when its screen opens. */
+async function orderAndOpen(token: string): Promise<string> {
   await page.getByRole("button", { name: "القائمة", exact: true }).click();
+  await page
+    .getByTestId("drawer")
+    .getByRole("button", { name: /طلباتي/ })
+    .waitFor();
+  const id = await createOrder(token);
   await page
     .getByTestId("drawer")
     .getByRole("button", { name: /طلباتي/ })
@@ -141,6 +147,7 @@ async function openFromOrders(id: string) {
     .getByRole("button", { name: `طلب ${id}`, exact: true })
     .click();
   await page.getByTestId("track").waitFor();
+  return id;
 }
 
 const track = () => page.getByTestId("track");
@@ -160,8 +167,7 @@ async function until(what: string, check: () => Promise<boolean>, ms = 90_000): 
 describe("following an order", () => {
   it("follows a fleet-driven order through every stage, with the captain moving and the chat", async () => {
     const token = await signedIn();
-    const id = await createOrder(token);
-    await openFromOrders(id);
+    const id = await orderAndOpen(token);
     await expect.poll(() => page.locator(".page-top [data-testid=track]").count()).toBe(1);
     expect(await page.getByRole("heading", { name: `طلب رقم ${id}` }).count()).toBe(1);
 
@@ -250,8 +256,7 @@ describe("following an order", () => {
   it("cancels an order with a reason and the details", async () => {
     await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
     const token = await signedIn();
-    const id = await createOrder(token);
-    await openFromOrders(id);
+    const id = await orderAndOpen(token);
     await page.getByRole("button", { name: "إلغاء الطلب", exact: true }).last().click();
     const sheet = page.getByTestId("cancel-sheet");
     await sheet.waitFor();
@@ -275,8 +280,7 @@ describe("following an order", () => {
   it("keeps what it knew while the network is cut for 20 s, says so, and comes back to the right stage", async () => {
     await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
     const token = await signedIn();
-    const id = await createOrder(token);
-    await openFromOrders(id);
+    const id = await orderAndOpen(token);
     await until("the captain", async () => (await page.getByTestId("captain-card").count()) === 1);
     const before = await title();
     await ctx.setOffline(true);
