@@ -17,17 +17,17 @@ import { complaintsPage } from "../desk/complaints";
 import { contestPage } from "../desk/contest";
 import { joinPage } from "../desk/join";
 import { notificationsPage } from "../desk/notifications";
+import { ordersPage } from "../home/orders-list";
 import { vouchersPage } from "../wallet/vouchers-screen";
 import { walletPage } from "../wallet/wallet-screen";
 import { Avatar, pickAvatar } from "./avatar";
-import { titledPage } from "./placeholder";
 import { showPrivacy } from "./privacy-consent";
 import { profilePage } from "./profile";
 import { nav } from "./screen";
 
-// Screens that later parts of the app provide; until then each opens a page with its title.
-const later = {
-  orders: () => titledPage("orders", "طلباتي", "receipt_long"),
+// The screens the menu opens.
+const screens = {
+  orders: ordersPage,
   wallet: walletPage,
   notifications: notificationsPage,
   vouchers: vouchersPage,
@@ -78,7 +78,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
       count: s.chatUnread,
       onTap: () => {
         void s.loadOrders();
-        open(later.orders);
+        open(screens.orders);
       },
     },
     {
@@ -88,23 +88,28 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
       onTap: () => {
         const loading = s.loadWallet();
         s.markWalletSeen();
-        open(() => later.wallet(loading));
+        open(() => screens.wallet(loading));
       },
     },
     {
       icon: "notifications",
       title: "الإشعارات",
       count: s.notifUnread,
-      onTap: () => open(later.notifications),
+      onTap: () => open(screens.notifications),
     },
     {
       icon: "confirmation_number",
       title: "قسائمي",
       count: s.voucherBadge,
-      onTap: () => open(later.vouchers),
+      onTap: () => open(screens.vouchers),
     },
-    { icon: "emoji_events", title: "مسابقة الأسبوع 🏆", onTap: () => open(later.contest) },
-    { icon: "forum", title: "الاقتراحات والشكاوى", count: s.replyBadge, onTap: () => open(later.complaints) },
+    { icon: "emoji_events", title: "مسابقة الأسبوع 🏆", onTap: () => open(screens.contest) },
+    {
+      icon: "forum",
+      title: "الاقتراحات والشكاوى",
+      count: s.replyBadge,
+      onTap: () => open(screens.complaints),
+    },
     { icon: "support_agent", title: "تواصل معنا", onTap: () => void showContactSheet() },
   ];
   const signOut = async () => {
@@ -137,7 +142,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
             data-testid="balance"
             onClick={() => {
               const loading = s.loadWallet();
-              open(() => later.wallet(loading));
+              open(() => screens.wallet(loading));
             }}
           >
             <Icon name="account_balance_wallet" size={18} />
@@ -164,7 +169,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
           </label>
           <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => showPrivacy() }} />
           <EntryRow e={{ icon: "logout", title: "تسجيل الخروج", onTap: () => void signOut() }} />
-          <button type="button" class="acc-join ion-activatable" onClick={() => open(later.join)}>
+          <button type="button" class="acc-join ion-activatable" onClick={() => open(screens.join)}>
             <Icon name="two_wheeler" size={30} color={kBrand} />
             <span>
               <b>انضم إلينا</b>

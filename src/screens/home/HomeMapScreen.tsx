@@ -7,10 +7,11 @@ import { device } from "../../device";
 import { TavroMap } from "../../map/TavroMap";
 import { BigButton, badgeText, CountBadge, Icon, kBrand, MapPin, Ripple, Spinner } from "../../ui";
 import { unfocus, useScreen } from "../account/screen";
+import { openTrack } from "../track/track";
 import { openWallet } from "../wallet/wallet-screen";
 import { DetailsPanel } from "./details";
 import { type FocusHandle, HomeMapState, kMaxStops, letterOf } from "./home-state";
-import { openOrderPage } from "./open-pages";
+import { ActiveOrderTile } from "./order-tile";
 import { LetterDot, StepHeader } from "./parts";
 import "./home.css";
 
@@ -249,8 +250,14 @@ function PinPanel({ st }: { st: HomeMapState }) {
 }
 
 function IdlePanel({ st }: { st: HomeMapState }) {
+  const active = AppState.I.activeOrder;
   return (
     <div class="hm-col" data-testid="idle-panel">
+      {active != null && (
+        <div style={{ marginBottom: "14px" }}>
+          <ActiveOrderTile order={active} />
+        </div>
+      )}
       <h2 class="hm-idle-title">إلى أين تريد التوصيل؟</h2>
       <p class="hm-idle-sub">يستلم الكابتن طلبك من موقعك أو من أي مكان تحدده.</p>
       <BigButton label="اطلب التوصيل" icon="delivery_dining" onTap={() => st._startOrder()} />
@@ -313,7 +320,7 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
     safeTop: () => 0,
     safeBottom: () => 0,
     afterFrame: (fn) => void requestAnimationFrame(() => fn()),
-    openOrder: openOrderPage,
+    openOrder: openTrack,
   };
 
   useEffect(() => st._afterBuild(keyboard));

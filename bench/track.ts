@@ -1,0 +1,251 @@
+// Following one order on a phone: the bytes on the wire per minute while the track screen and the
+// chat are open over three minutes of a fleet-driven order (through a counting TCP relay, headers and
+// the live channel included), and, at 4x CPU throttling, the main-thread time from a refresh answer
+// that moves the captain to the next frame drawn.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { launch, phone } from "../e2e/browser";
+import { startServer } from "../server/app";
+
+const kWatchMs = Number(process.env.BENCH_TRACK_MS ?? 180_000);
+const kFrameMs = Number(process.env.BENCH_TRACK_FRAME_MS ?? 70_000);
+const kBytesBudget = 20 * 1024;
+const kFrameBudgetMs = 50;
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)];
+}
+
+/** What a request on the wire was for: the backend action, or the kind of map or push request. */
+function label(head: string): string | null {
+  const line = /^(GET|POST|OPTIONS|HEAD) (\S+) HTTP\/1\.1/m.exec(head);
+  if (line == null) return null;
+  const action = /"action":"(\w+)"/.exec(head);
+  if (action) return action[1];
+  const path = line[2];
+  if (path.includes("tavro_map.php")) return `map ${/[?&]t=(\w+)/.exec(path)?.[1] ?? "?"}`;
+  if (path.includes("push") || path.includes("stream")) return "live channel";
+  return `other ${path.split("?")[0]}`;
+}
+
+/** A loopback relay in front of the server that counts both directions, per request kind. */
+async function countingRelay(target: { host: string; port: number }) {
+  let counting = false;
+  const bytes = new Map<string, number>();
+  const requests = new Map<string, number>();
+  let up = 0;
+  const add = (k: string, n: number, sent: boolean) => {
+    if (!counting) return;
+    bytes.set(k, (bytes.get(k) ?? 0) + n);
+    if (sent) up += n;
+  };
+  const relay = createServer((client: Socket) => {
+    const upstream = new Socket();
+    let current = "connection";
+    upstream.connect(target.port, target.host);
+    client.on("data", (d: Buffer) => {
+      const next = label(d.toString("latin1"));
+      if (next != null) {
+        current = next;
+        if (counting) requests.set(next, (requests.get(next) ?? 0) + 1);
+      }
+      add(current, d.length, true);
+      upstream.write(d);
+    });
+    upstream.on("data", (d: Buffer) => {
+      add(current, d.length, false);
+      client.write(d);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end);
+    upstream.on("error", end);
+    client.on("close", end);
+    upstream.on("close", end);
+  });
+  await new Promise<void>((ok) => relay.listen(0, "127.0.0.1", ok));
+  const port = (relay.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    start: () => {
+      bytes.clear();
+      requests.clear();
+      up = 0;
+      counting = true;
+    },
+    stop: () => {
+      counting = false;
+      return { bytes: new Map(bytes), requests: new Map(requests), up };
+    },
+    close: () => new Promise<void>((ok) => relay.close(() => ok())),
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), "tavro-bench-track-"));
+const server = await startServer({ dataDir, staticDir: dist, fleet: { speed: 1 } });
+const relay = await countingRelay({ host: "127.0.0.1", port: server.port });
+const browser = await launch({ webGl: true });
+
+/**
+ * Signs in through the form. A field still starting up may miss what is typed into it and the form
+ * then says the number is missing; typing again is what a person would do.
+ */
+async function signInForm(page: Page, number: string): Promise<void> {
+  await page.getByRole("button", { name: "لديّ حساب", exact: true }).click();
+  for (let i = 0; i < 8; i++) {
+    await page.getByLabel("رقم الموبايل", { exact: true }).fill(number);
+    await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
+    await page.getByRole("button", { name: "دخول", exact: true }).click();
+    try {
+      await page.getByTestId("home").waitFor({ timeout: 5000 });
+      return;
+    } catch {
+      // typed again below
+    }
+  }
+  await page.screenshot({ path: "e2e/artifacts/track-signin-failed.png" });
+  throw new Error("could not sign in");
+}
+
+async function api(action: string, fields: Record<string, unknown>, token?: string) {
+  const res = await fetch(`${server.url}/api/index.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
+    body: JSON.stringify({ ...fields, action }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+try {
+  const number = "0966990001";
+  const reg = await api("customer_register", { name: "ريم حداد", phone: number, password: "secret-123" });
+  const token = String(reg.token);
+  const ctx = await phone(browser);
+  await ctx.grantPermissions(["notifications"], { origin: relay.url });
+  // A plain script text: the page must not depend on helpers the TypeScript runner adds to functions.
+  await ctx.addInitScript(`
+    localStorage.setItem("tavro:privacy_ok_v2", "true");
+    // Each order refresh: when its answer was read, and when the frame after it had been drawn.
+    window.__frames = [];
+    function cap() {
+      const el = document.querySelector(".page-top [data-testid=track-map]");
+      return el ? el.getAttribute("data-captain") || "" : "";
+    }
+    const orig = window.fetch.bind(window);
+    window.fetch = async function (input, init) {
+      const res = await orig(input, init);
+      if (!init || typeof init.body !== "string" || !init.body.includes('"customer_order"')) return res;
+      const read = res.arrayBuffer.bind(res);
+      res.arrayBuffer = async function () {
+        const buf = await read();
+        const t0 = performance.now();
+        const before = cap();
+        requestAnimationFrame(function () {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = function () {
+            window.__frames.push({ ms: performance.now() - t0, before: before, after: cap() });
+          };
+          ch.port2.postMessage(0);
+        });
+        return buf;
+      };
+      return res;
+    };
+  `);
+  const page = await ctx.newPage();
+  await page.goto(relay.url);
+  await signInForm(page, number);
+
+  // Umayyad Square to Bab Touma: long enough to be still running after the measured minutes.
+  const created = await api(
+    "customer_create_order",
+    {
+      pickup_text: "ساحة الأمويين",
+      pickup_lat: 33.5131,
+      pickup_lng: 36.2768,
+      drop_text: "باب توما",
+      drop_lat: 33.5153,
+      drop_lng: 36.3159,
+      details: "",
+      note: "",
+      payment: "cash",
+      vehicle_type: "car",
+    },
+    token,
+  );
+  const id = String(created.order_id);
+  await page.getByRole("button", { name: "القائمة", exact: true }).click();
+  await page
+    .getByTestId("drawer")
+    .getByRole("button", { name: /طلباتي/ })
+    .click();
+  await page
+    .getByTestId("orders")
+    .getByRole("button", { name: `طلب ${id}`, exact: true })
+    .click();
+  await page.getByTestId("captain-card").waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: /^محادثة الكابتن/ }).click();
+  await page.getByTestId("chat").waitFor();
+  // Let the first loads (map tiles, fonts, the route) finish before counting.
+  await page.waitForTimeout(5000);
+
+  relay.start();
+  await page.waitForTimeout(kWatchMs);
+  const { bytes, requests, up } = relay.stop();
+
+  await page.getByTestId("chat").getByRole("button", { name: "رجوع", exact: true }).click();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.evaluate(() => {
+    (window as unknown as { __frames: unknown[] }).__frames.length = 0;
+  });
+  await page.waitForTimeout(kFrameMs);
+  const frames = await page.evaluate(
+    () => (window as unknown as { __frames: Array<{ ms: number; before: string; after: string }> }).__frames,
+  );
+  const state = await api("customer_order", { order_id: id }, token);
+
+  const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+  const perMin = total / (kWatchMs / 60_000);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const moved = frames.filter((f) => f.before !== "" && f.after !== f.before).map((f) => f.ms);
+  console.log(
+    `track (Chromium, 393x851 phone, one fleet-driven order at speed 1, order state at the end: ${String((state.order as Record<string, unknown>)?.state)})`,
+  );
+  console.log(
+    `  bytes on the wire, track + chat open   ${kb(perMin)} KB/min over ${(kWatchMs / 60_000).toFixed(1)} min (budget ${kb(kBytesBudget)}, ratio ${(perMin / kBytesBudget).toFixed(2)})`,
+  );
+  console.log(
+    `    requests (app to server)           ${kb(up / (kWatchMs / 60_000)).padStart(6)} KB/min  ${((up / total) * 100).toFixed(0)}%`,
+  );
+  console.log(
+    `    answers (server to app)            ${kb((total - up) / (kWatchMs / 60_000)).padStart(6)} KB/min  ${(((total - up) / total) * 100).toFixed(0)}%`,
+  );
+  for (const [k, v] of [...bytes.entries()].sort((a, b) => b[1] - a[1])) {
+    const n = requests.get(k) ?? 0;
+    const each =
+      n > 0
+        ? `${(n / (kWatchMs / 60_000)).toFixed(1)}/min, ${Math.round(v / n)} B each`
+        : "a long-lived stream";
+    console.log(
+      `    ${k.padEnd(34)} ${kb(v / (kWatchMs / 60_000)).padStart(6)} KB/min  ${((v / total) * 100).toFixed(0).padStart(3)}%  (${each})`,
+    );
+  }
+  console.log(
+    `  refresh that moves the captain → next frame, 4x CPU   median ${median(moved).toFixed(1)} ms of ${moved.length} (budget ${kFrameBudgetMs}, ratio ${(median(moved) / kFrameBudgetMs).toFixed(2)})`,
+  );
+  await ctx.close();
+} finally {
+  await browser.close();
+  await relay.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

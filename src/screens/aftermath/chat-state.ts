@@ -1,0 +1,170 @@
+// The chat with the captain of one order: a 4-second poll, and an outbox that holds typed messages
+// until the backend has them, so a message typed on a dead link goes later and never twice.
+import { Api, type ApiResult } from "../../app/api";
+import { mapList, type Rec, textOf } from "../../app/helpers";
+import { AppState } from "../../app/state";
+import { Sfx } from "../../services/sfx";
+import { toast } from "../../ui";
+import { ScreenState } from "../account/screen";
+
+export const kChatPollMs = 4000;
+
+export interface OutMessage {
+  readonly from: "customer";
+  readonly text: string;
+  readonly date: string;
+  readonly _pending: true;
+  /** How many of the customer's messages with this text the backend had (or was sent) before this one. */
+  readonly base: number;
+  /** The last try found no server; it goes again once one answers. */
+  waiting: boolean;
+}
+
+export type ScrollKind = "end" | "beyond";
+
+export interface ChatHooks {
+  /** Scrolls the list once the next frame is drawn. */
+  scroll: (kind: ScrollKind) => void;
+  /** Puts a text back into the input. */
+  restore: (text: string) => void;
+}
+
+/** No answer at all (no link, time-out, not the backend): worth another try. A refusal is not. */
+function unanswered(r: ApiResult): boolean {
+  return !r.ok && Object.keys(r.data).length === 0;
+}
+
+export class ChatState extends ScreenState {
+  _messages: Rec[] = [];
+  _outbox: OutMessage[] = [];
+  _loaded = false;
+  _open = true;
+  _poll: ReturnType<typeof setInterval> | null = null;
+  _loading = false;
+  _sending = false;
+
+  constructor(
+    readonly orderId: string,
+    rebuild: () => void,
+    private readonly _hooks: ChatHooks,
+  ) {
+    super(rebuild);
+  }
+
+  get _all(): Array<Rec | OutMessage> {
+    return [...this._messages, ...this._outbox];
+  }
+
+  start(): void {
+    void this._load();
+    this._poll = setInterval(() => void this._load(), kChatPollMs);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this._poll != null) clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  async _load(): Promise<void> {
+    // One poll on the wire at a time: on a slow link they would only pile up.
+    if (this._loading) return;
+    this._loading = true;
+    const r = await Api.chat(this.orderId);
+    this._loading = false;
+    if (!this.alive) return;
+    if (this._apply(r)) void this._flush();
+  }
+
+  /** Takes an answer's list; false when the answer was not usable. */
+  _apply(r: ApiResult): boolean {
+    if (!r.ok || !Array.isArray(r.data.messages)) return false;
+    const before = this._messages.length;
+    this._messages = mapList(r.data.messages);
+    this._loaded = true;
+    if (typeof r.data.open === "boolean") this._open = r.data.open;
+    this._outbox = this._outbox.filter((m) => !this._delivered(m));
+    this._set();
+    void AppState.I.setChatSeen(this.orderId, this._messages.length);
+    if (this._messages.length <= before) return true;
+    const last = this._messages[this._messages.length - 1];
+    if (before > 0 && textOf(last.from) === "captain") void Sfx.notify();
+    this._hooks.scroll("end");
+    return true;
+  }
+
+  private _ownCount(text: string): number {
+    return this._messages.filter((m) => textOf(m.from) === "customer" && textOf(m.text) === text).length;
+  }
+
+  /** The backend's list holds this message: an earlier try got through though its answer was lost. */
+  private _delivered(m: OutMessage): boolean {
+    return this._ownCount(m.text) > m.base;
+  }
+
+  _send(input: string): void {
+    const text = input.trim();
+    if (text === "") return;
+    const queued = this._outbox.filter((m) => m.text === text).length;
+    this._outbox = [
+      ...this._outbox,
+      {
+        from: "customer",
+        text,
+        date: new Date().toISOString(),
+        _pending: true,
+        base: this._ownCount(text) + queued,
+        waiting: false,
+      },
+    ];
+    this._set();
+    this._hooks.scroll("beyond");
+    void this._flush();
+  }
+
+  /** Sends the outbox in typing order, one message on the wire at a time. */
+  async _flush(): Promise<void> {
+    if (this._sending) return;
+    this._sending = true;
+    try {
+      while (this.alive && this._outbox.length > 0) {
+        const m = this._outbox[0];
+        if (this._delivered(m)) {
+          this._outbox = this._outbox.slice(1);
+          continue;
+        }
+        if (m.waiting) {
+          m.waiting = false;
+          this._set();
+        }
+        const r = await Api.chatSend(this.orderId, m.text);
+        if (!this.alive) return;
+        if (r.ok) {
+          this._outbox = this._outbox.filter((x) => x !== m);
+          if (!this._apply(r)) this._set();
+          continue;
+        }
+        if (unanswered(r)) {
+          m.waiting = true;
+          this._set();
+          return;
+        }
+        this._outbox = this._outbox.filter((x) => x !== m);
+        this._set();
+        this._hooks.restore(m.text);
+        toast(r.message === "" ? "تعذّر إرسال الرسالة" : r.message, { error: true });
+        return;
+      }
+    } finally {
+      this._sending = false;
+    }
+  }
+}
+
+export function isOut(m: Rec | OutMessage): m is OutMessage {
+  return m._pending === true;
+}
+
+export function mine(m: Rec | OutMessage): boolean {
+  return textOf(m.from) === "customer";
+}

@@ -1,0 +1,111 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { type Rec, textOf, whenLabel } from "../../app/helpers";
+import { Icon, Spinner, subStyle } from "../../ui";
+import { AppBar } from "../account/app-bar";
+import { nav, useScreen } from "../account/screen";
+import { ChatState, isOut, mine, type OutMessage, type ScrollKind } from "./chat-state";
+import "./chat.css";
+
+function statusLine(m: Rec | OutMessage): string {
+  if (isOut(m)) return m.waiting ? "لم تُرسل بعد، ستُرسل عند عودة الاتصال" : "جارٍ الإرسال…";
+  return whenLabel(textOf(m.date));
+}
+
+export function ChatScreen({
+  orderId,
+  captainName,
+  onClose,
+}: {
+  orderId: string;
+  captainName: string;
+  onClose?: () => void;
+}): ComponentChild {
+  const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const scroll = (kind: ScrollKind) =>
+    requestAnimationFrame(() => {
+      const el = list.current;
+      if (el == null) return;
+      el.scrollTo({ top: el.scrollHeight + (kind === "beyond" ? 80 : 0), behavior: "smooth" });
+    });
+  const restore = (text: string) => {
+    if (input.current != null) input.current.value = text;
+  };
+  const st = useScreen((rebuild) => new ChatState(orderId, rebuild, { scroll, restore }));
+  useEffect(() => {
+    st.start();
+    return () => onClose?.();
+  }, [st]);
+  const send = () => {
+    const el = input.current;
+    if (el == null) return;
+    const text = el.value;
+    if (text.trim() === "") return;
+    el.value = "";
+    st._send(text);
+  };
+  const all = st._all;
+  return (
+    <div class="cht-page" data-testid="chat">
+      <AppBar title={`محادثة ${captainName}`} />
+      <div class="cht-body" ref={list}>
+        {!st._loaded ? (
+          <div class="cht-center">
+            <Spinner size={28} color="#E11D2E" />
+          </div>
+        ) : all.length === 0 ? (
+          <p class="cht-center" style={subStyle(14)}>
+            اكتب رسالتك للكابتن، وسيصله إشعار بها.
+          </p>
+        ) : (
+          <ul class="cht-list" aria-label="الرسائل">
+            {all.map((m, i) => (
+              <li
+                key={isOut(m) ? `o${i}` : textOf((m as Rec).id) || `m${i}`}
+                class={`cht-bubble ${mine(m) ? "cht-mine" : "cht-theirs"}`}
+                data-pending={isOut(m)}
+              >
+                <span class="cht-text">{textOf(m.text)}</span>
+                <span class="cht-when">{statusLine(m)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      {st._open ? (
+        <div class="cht-input-row">
+          <textarea
+            ref={input}
+            class="cht-input"
+            rows={1}
+            aria-label="اكتب رسالة..."
+            placeholder="اكتب رسالة..."
+            enterkeyhint="send"
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && !e.shiftKey) {
+                e.preventDefault();
+                send();
+              }
+            }}
+          />
+          <button type="button" class="cht-send" aria-label="إرسال" onClick={send}>
+            <Icon name="send" size={22} color="#FFFFFF" />
+          </button>
+        </div>
+      ) : (
+        <p class="cht-closed" style={subStyle(14)}>
+          انتهى الطلب، ولم تعد المحادثة متاحة.
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** Pushes the chat of an order; `onClose` runs when it is left. */
+export function openChat(orderId: string, captainName: string, onClose?: () => void): void {
+  nav()?.push({
+    name: "chat",
+    render: () => <ChatScreen orderId={orderId} captainName={captainName} onClose={onClose} />,
+  });
+}

@@ -1,0 +1,425 @@
+// Following one order: the 5-second refresh, the captain search window, the captain's heading,
+// the live leg and its estimate, and the order operations offered on the screen.
+import { Api, type ApiResult } from "../../app/api";
+import {
+  bearingDeg,
+  isRec,
+  kmBetween,
+  type LatLng,
+  latLngOf,
+  OState,
+  orderStage,
+  orderState,
+  parseWhen,
+  pick,
+  type Rec,
+  stopsOf,
+  toNum,
+} from "../../app/helpers";
+import { AppState } from "../../app/state";
+import { TavroMapCtl } from "../../map/ctl";
+import { Geo, type RouteInfo, routeInfo } from "../../services/geo";
+import { Sfx } from "../../services/sfx";
+import { toast } from "../../ui";
+import { ScreenState } from "../account/screen";
+
+export const kRefreshMs = 5000;
+export const kTickMs = 1000;
+/** Without an answer for this long the screen says that what it shows may be old. */
+export const kStaleMs = 15_000;
+const kLegMoveKm = 0.15;
+const kHeadingMoveKm = 0.008;
+const kYouCancelled = "ألغيته أنت";
+
+export interface CancelChoice {
+  reason: string;
+  note: string;
+}
+
+export interface TrackDeps {
+  route: (points: readonly LatLng[]) => Promise<RouteInfo | null>;
+  /** Opens the cancel sheet; none when it was left without confirming. */
+  askCancel: () => Promise<CancelChoice | undefined>;
+  now: () => number;
+  afterFrame: (fn: () => void) => void;
+}
+
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+const final = (s: OState) => s === OState.delivered || s === OState.cancelled;
+
+export class TrackState extends ScreenState {
+  _o: Rec;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _tickTimer: ReturnType<typeof setInterval> | null = null;
+  _working = false;
+  readonly _mapCtl = new TavroMapCtl();
+  _route: RouteInfo | null = null;
+  _routeTried = false;
+  _leg: RouteInfo | null = null;
+  _legKey = "";
+  _legFrom: LatLng | null = null;
+  _legBusy = false;
+  _fitted = false;
+  _chatCount = -1;
+  _searchUntil: number | null = null;
+  _searchWindow = 120;
+  _heading = 0;
+  _lastCap: LatLng | null = null;
+  /** One refresh on the wire at a time; a refresh asked for meanwhile runs once it is back. */
+  _inFlight: Promise<void> | null = null;
+  _again = false;
+  _lastOkAt: number;
+  _failed = false;
+  private _wasStale = false;
+  private readonly _deps: TrackDeps;
+
+  constructor(
+    readonly orderId: string,
+    order: Rec,
+    rebuild: () => void,
+    deps: Partial<TrackDeps> = {},
+  ) {
+    super(rebuild);
+    this._deps = {
+      route: deps.route ?? ((points) => Geo.routeVia(points)),
+      askCancel: deps.askCancel ?? (async () => undefined),
+      now: deps.now ?? Date.now,
+      afterFrame: deps.afterFrame ?? afterFrame,
+    };
+    this._o = { ...order };
+    this._lastOkAt = this._deps.now();
+    this._applySearch(this._o);
+  }
+
+  start(): void {
+    void this._loadRoute();
+    void this._refresh();
+    this._refreshTimer = setInterval(() => void this._refresh(), kRefreshMs);
+    this._tickTimer = setInterval(() => this._tick(), kTickMs);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._stopRefresh();
+    if (this._tickTimer != null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+  }
+
+  private _stopRefresh(): void {
+    if (this._refreshTimer != null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  get state(): OState {
+    return orderState(this._o);
+  }
+
+  get stage(): number {
+    return orderStage(this._o);
+  }
+
+  /** No answer came back lately: what the screen shows may be behind the order. */
+  get stale(): boolean {
+    if (final(this.state)) return false;
+    return this._failed || this._deps.now() - this._lastOkAt > kStaleMs;
+  }
+
+  private _tick(): void {
+    if (!this.alive) return;
+    const stale = this.stale;
+    const moved = stale !== this._wasStale;
+    this._wasStale = stale;
+    if (moved || (this.state === OState.pending && this._searchUntil != null)) this._set();
+  }
+
+  // The captain search.
+
+  _applySearch(record: Rec): void {
+    const wait = record.search_wait;
+    if (orderState(record) === OState.pending && wait != null && Math.round(toNum(wait)) > 0) {
+      this._searchWindow = Math.round(toNum(wait));
+      const now = this._deps.now();
+      this._searchUntil =
+        record.search_expired === true ? now : now + Math.round(toNum(record.search_left)) * 1000;
+    } else {
+      this._searchUntil = null;
+    }
+  }
+
+  get _expired(): boolean {
+    return (
+      this.state === OState.pending && this._searchUntil != null && this._deps.now() >= this._searchUntil
+    );
+  }
+
+  get _searchLeft(): number {
+    if (this._searchUntil == null) return 0;
+    return Math.max(0, Math.floor((this._searchUntil - this._deps.now()) / 1000));
+  }
+
+  get _schedAt(): Date | null {
+    const t = parseWhen(pick(this._o, ["scheduled_at"]));
+    return t != null && t.getTime() > this._deps.now() ? t : null;
+  }
+
+  // The refresh.
+
+  _refresh(): Promise<void> {
+    if (this._inFlight != null) {
+      this._again = true;
+      return this._inFlight;
+    }
+    const run = (async () => {
+      do {
+        this._again = false;
+        await this._refreshOnce();
+      } while (this._again && this.alive && this._refreshTimer != null);
+    })();
+    this._inFlight = run.finally(() => {
+      this._inFlight = null;
+    });
+    return this._inFlight;
+  }
+
+  private async _refreshOnce(): Promise<void> {
+    const r = await Api.order(this.orderId);
+    if (!this.alive) return;
+    if (!r.ok || !isRec(r.data.order)) {
+      if (!this._failed) {
+        this._failed = true;
+        this._wasStale = this.stale;
+        this._set();
+      }
+      return;
+    }
+    const fresh: Rec = { ...r.data.order };
+    this._failed = false;
+    this._lastOkAt = this._deps.now();
+    this._wasStale = false;
+    const oldState = this.state;
+    const newState = orderState(fresh);
+    const hadPickup = latLngOf(this._o, "pickup") != null;
+    if (!final(oldState) && final(newState)) {
+      this._stopRefresh();
+      AppState.I.navKey?.popToFirst();
+      if (newState === OState.cancelled) toast(this._cancelledText(fresh));
+      AppState.I.upsertOrder(fresh);
+      return;
+    }
+    if (newState !== oldState) this._fitted = false;
+    const n = Math.round(toNum(fresh.chat_count));
+    if (this._chatCount >= 0 && this._chatCount < n) void Sfx.notify();
+    this._chatCount = n;
+    this._trackHeading(fresh);
+    this._o = fresh;
+    this._applySearch(fresh);
+    this._set();
+    AppState.I.upsertOrder(fresh);
+    if (final(newState)) this._stopRefresh();
+    if (!hadPickup && this._route == null) void this._loadRoute();
+    await this._updateLeg();
+  }
+
+  _cancelledText(record: Rec): string {
+    const reason = pick(record, ["cancel_reason"]);
+    const why = reason !== "" && reason !== kYouCancelled ? ` (${reason})` : "";
+    return `تم إلغاء الطلب رقم ${this.orderId}${why}.`;
+  }
+
+  private _trackHeading(record: Rec): void {
+    const lat = toNum(record.captain_lat);
+    const lng = toNum(record.captain_lng);
+    if (lat === 0 || lng === 0) return;
+    const p = { lat, lng };
+    const h = toNum(record.captain_heading);
+    const far = this._lastCap != null && kmBetween(this._lastCap, p) > kHeadingMoveKm;
+    if (h > 0) this._heading = h;
+    else if (far) this._heading = bearingDeg(this._lastCap!.lat, this._lastCap!.lng, lat, lng);
+    if (this._lastCap == null || far) this._lastCap = p;
+  }
+
+  // The live map.
+
+  get _captain(): LatLng | null {
+    const lat = toNum(this._o.captain_lat);
+    const lng = toNum(this._o.captain_lng);
+    return lat === 0 || lng === 0 ? null : { lat, lng };
+  }
+
+  get _pickup(): LatLng | null {
+    return latLngOf(this._o, "pickup");
+  }
+
+  get _drop(): LatLng | null {
+    return latLngOf(this._o, "drop");
+  }
+
+  get _target(): LatLng | null {
+    const s = this.state;
+    if (s === OState.accepted) return this._pickup ?? this._drop;
+    if (s === OState.picked) return this._drop;
+    return null;
+  }
+
+  get _stopPts(): Array<LatLng | null> {
+    return stopsOf(this._o).map((p) => p.point);
+  }
+
+  async _loadRoute(): Promise<void> {
+    const a = this._pickup;
+    const b = this._drop;
+    if (a == null || b == null) return;
+    const pts = [a, ...this._stopPts.filter((p): p is LatLng => p != null), b];
+    const r = await this._deps.route(pts);
+    if (!this.alive) return;
+    this._route = r;
+    this._routeTried = true;
+    this._set();
+    if (this._captain == null) this._deps.afterFrame(() => void this._fitLive());
+  }
+
+  async _updateLeg(): Promise<void> {
+    const cap = this._captain;
+    const target = this._target;
+    if (cap != null && target != null) {
+      const key = `${this.state}|${target.lat},${target.lng}`;
+      const moved = this._legFrom == null || kmBetween(cap, this._legFrom) > kLegMoveKm;
+      if ((key !== this._legKey || moved) && !this._legBusy) {
+        this._legBusy = true;
+        const via = this.state === OState.picked ? this._stopPts.filter((p): p is LatLng => p != null) : [];
+        const found = await this._deps.route([cap, ...via, target]);
+        this._legBusy = false;
+        if (!this.alive) return;
+        const d = kmBetween(cap, target);
+        this._leg = found ?? routeInfo([cap, target], d * 1.3, d * 1.3 * 2.4);
+        this._legKey = key;
+        this._legFrom = cap;
+        this._set();
+      }
+      if (!this._fitted) this._fitSoon();
+    } else if (this._leg != null) {
+      this._leg = null;
+      this._legKey = "";
+      this._legFrom = null;
+      this._set();
+    }
+  }
+
+  _fitSoon(): void {
+    this._fitted = true;
+    this._deps.afterFrame(() => void this._fitLive());
+  }
+
+  async _fitLive(): Promise<void> {
+    const ctl = this._mapCtl;
+    if (!this.alive || ctl.controller == null || !ctl.styled) return;
+    const pts = this._fitPoints();
+    if (pts.length === 0) return;
+    if (pts.length === 1) await ctl.moveTo(pts[0], 15.5);
+    else await ctl.fit(pts);
+  }
+
+  _fitPoints(): LatLng[] {
+    const cap = this._captain;
+    const target = this._target;
+    if (cap != null && target != null) {
+      const leg = this._leg?.points ?? [cap, target];
+      return [...leg, cap, target];
+    }
+    const pickup = this._pickup;
+    const drop = this._drop;
+    const out: LatLng[] = [];
+    if (cap != null) out.push(cap);
+    if (pickup != null) out.push(pickup);
+    for (const s of this._stopPts) if (s != null) out.push(s);
+    if (drop != null) out.push(drop);
+    if (pickup != null && drop != null && this._route != null) out.push(...this._route.points);
+    return out;
+  }
+
+  /** "خلال حوالي 6 دقائق (2.6 كم)", or none without a leg. */
+  _eta(): string | null {
+    const leg = this._leg;
+    if (leg == null || this._captain == null) return null;
+    const speed = toNum(this._o.speed);
+    const minutes = speed > 0 ? (leg.km / speed) * 60 : leg.minutes;
+    const n = Math.max(1, Math.round(minutes));
+    const unit = n > 10 || n < 3 ? "دقيقة" : "دقائق";
+    return `خلال حوالي ${n} ${unit} (${leg.km.toFixed(1)} كم)`;
+  }
+
+  /** The vehicle image of the captain marker. */
+  get _capIcon(): string {
+    const kind = pick(this._o, ["captain_vehicle_kind", "vehicle_type"]);
+    const icons: Record<string, string> = {
+      car: "cap_car",
+      taxi: "cap_taxi",
+      suzuki: "cap_truck",
+      van: "cap_van",
+    };
+    return icons[kind] ?? "cap_moto";
+  }
+
+  // The order operations.
+
+  async _retry(): Promise<void> {
+    if (this._working) return;
+    this._working = true;
+    this._set();
+    const r = await Api.retryOrder(this.orderId);
+    if (!this.alive) return;
+    this._working = false;
+    if (r.ok && isRec(r.data.order)) {
+      this._o = { ...r.data.order };
+      this._applySearch(this._o);
+      AppState.I.upsertOrder(this._o);
+    } else if (!r.ok) {
+      toast(r.message === "" ? "تعذّرت إعادة المحاولة" : r.message, { error: true });
+    }
+    this._set();
+  }
+
+  async _cancel(): Promise<void> {
+    if (this._working) return;
+    // Held while the sheet is open too, so a second tap cannot open another one.
+    this._working = true;
+    const choice = await this._deps.askCancel();
+    if (!this.alive) return;
+    if (choice == null) {
+      this._working = false;
+      return;
+    }
+    this._set();
+    const r: ApiResult = await Api.cancelOrder(this.orderId, choice.note, choice.reason);
+    if (!this.alive) return;
+    this._working = false;
+    this._set();
+    if (r.ok) {
+      toast("تم إلغاء الطلب");
+      await this._refresh();
+    } else {
+      toast(r.message === "" ? "تعذّر إلغاء الطلب" : r.message, { error: true });
+    }
+  }
+
+  _reorder(): void {
+    AppState.I.reorderRequest.value = { ...this._o };
+    AppState.I.navKey?.popToFirst();
+  }
+
+  /** After the rating sheet reported success: the rate button goes. */
+  _rated(): void {
+    this._o = { ...this._o, rating: 5 };
+    toast("شكراً لتقييمك!");
+    this._set();
+  }
+
+  /** Messages of the order's chat not yet seen on this device. */
+  get _unread(): number {
+    return Math.max(0, Math.round(toNum(this._o.chat_count)) - AppState.I.chatSeen(this.orderId));
+  }
+}
