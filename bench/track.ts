@@ -182,7 +182,7 @@ try {
     token,
   );
   const id = String(created.order_id);
-  await page.getByRole("button", { name: "القائمة", exact: true }).click();
+  await page.getByRole("button", { name: /^القائمة( \d+\+?)?$/ }).click();
   await page
     .getByTestId("drawer")
     .getByRole("button", { name: /طلباتي/ })

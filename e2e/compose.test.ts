@@ -115,10 +115,10 @@ async function walk(shots: string) {
 
   const submit = page.getByRole("button", { name: /^تأكيد الطلب المسبق\s+•\s+[\d,]+ ل\.س$/ });
   await submit.click();
-  await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).waitFor({ timeout: 20_000 });
+  await page.getByRole("heading", { name: /^طلب رقم \d+$/ }).waitFor({ timeout: 20_000 });
   const r = await api(app.url, "customer_orders", {}, who.token);
   expect(r.success).toBe(true);
-  const id = /\d+/.exec(await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).innerText())![0];
+  const id = /\d+/.exec(await page.getByRole("heading", { name: /^طلب رقم \d+$/ }).innerText())![0];
   // The orders store keeps the new order and follows it.
   const watched = await page.evaluate(() => localStorage.getItem("tavro:watch_ids"));
   expect(JSON.parse(watched ?? "[]")).toContain(id);
@@ -221,7 +221,7 @@ describe("submission on a weak link", () => {
     expect(await page.getByTestId("details-panel").count()).toBe(1);
     // A double tap on the retry.
     await submitButton().dblclick();
-    await page.getByRole("heading", { name: /^طلبك رقم \d+$/ }).waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: /^طلب رقم \d+$/ }).waitFor({ timeout: 20_000 });
     expect(ids.length).toBe(2);
     expect(ids[1]).toBe(ids[0]);
     const orders = (await api(app.url, "customer_orders", {}, who.token)).orders as Array<

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningServer, startServer } from "../server/app";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
+import { menuButton } from "./customer";
 
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
@@ -131,7 +132,7 @@ async function serverState(token: string, id: string): Promise<string> {
 
 /** Orders from the open menu, so the new order is still searching when its screen opens. */
 async function orderAndOpen(token: string): Promise<string> {
-  await page.getByRole("button", { name: "القائمة", exact: true }).click();
+  await menuButton(page).click();
   await page
     .getByTestId("drawer")
     .getByRole("button", { name: /طلباتي/ })
@@ -214,8 +215,18 @@ describe("following an order", () => {
     const stages = await page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
     expect(stages).toEqual(["0", "1", "2", "3"]);
 
+    // The delivered order asks for its settlement on the map: cash, then the rating, then thanks.
+    await page.getByTestId("settle-dialog").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "حسناً", exact: true }).click();
+    const rating = page.getByTestId("rating-sheet");
+    await rating.waitFor();
+    await rating.getByRole("button", { name: "5 من 5" }).click();
+    await rating.getByRole("button", { name: "إرسال التقييم" }).click();
+    await page.getByTestId("thanks").getByRole("button", { name: "حسناً" }).click();
+    await until("the settlement to end", async () => (await page.getByTestId("thanks").count()) === 0);
+
     // Delivered in the list, and reordered from there: back on the home map.
-    await page.getByRole("button", { name: "القائمة", exact: true }).click();
+    await menuButton(page).click();
     await page
       .getByTestId("drawer")
       .getByRole("button", { name: /طلباتي/ })
@@ -236,7 +247,7 @@ describe("following an order", () => {
 
   it("an empty orders list says so, and its button goes back to the map", async () => {
     await signedIn();
-    await page.getByRole("button", { name: "القائمة", exact: true }).click();
+    await menuButton(page).click();
     await page
       .getByTestId("drawer")
       .getByRole("button", { name: /طلباتي/ })
