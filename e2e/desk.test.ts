@@ -100,7 +100,7 @@ async function toggleDark() {
 /** Drags the page's content down from the top with one finger, past the refresh mark. */
 async function pullDown(testId: string) {
   await page.evaluate((id) => {
-    const el = document.querySelector(`[data-testid=${id}] .desk-pull`)!;
+    const el = document.querySelector(`[data-testid=${id}] .tv-pull`)!;
     const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
     const fire = (type: string, y: number) =>
       el.dispatchEvent(

@@ -1,5 +1,4 @@
 import type { ComponentChild } from "preact";
-import { useRef } from "preact/hooks";
 import { fmtMoney, kDigitsOnly } from "../../app/helpers";
 import {
   BigButton,
@@ -15,18 +14,15 @@ import {
 } from "../../ui";
 import { useScreen } from "../account/screen";
 import { ErrorLine } from "./parts";
-import { useSheetLabel } from "./sheet-label";
 import { kQuickAmounts, TopupState } from "./wallet-state";
 import "./wallet.css";
 
 function TopupSheet({ close }: { close: () => void }): ComponentChild {
   const st = useScreen((rebuild) => new TopupState(close, rebuild));
-  const body = useRef<HTMLDivElement>(null);
-  useSheetLabel(body, "تعبئة الرصيد");
   st._done = (m) => toast(m);
   return (
     <SheetBody>
-      <div class="wal-stack" data-testid="topup-sheet" ref={body}>
+      <div class="wal-stack" data-testid="topup-sheet">
         <h2 style={titleStyle()}>تعبئة الرصيد</h2>
         <p style={subStyle()}>
           ادفع بالطريقة المناسبة لك ثم أرسل الطلب، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة.

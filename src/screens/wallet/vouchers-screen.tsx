@@ -11,6 +11,7 @@ import {
   kGreen,
   kInk,
   Panel,
+  PullRefresh,
   Spinner,
   StatusChip,
   subStyle,
@@ -20,7 +21,6 @@ import {
 } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { unfocus, useScreen } from "../account/screen";
-import { PullRefresh } from "./pull-refresh";
 import { type VoucherStatus, VouchersState, voucherExpiry, voucherStatus } from "./wallet-state";
 import "./wallet.css";
 

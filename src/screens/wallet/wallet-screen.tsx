@@ -13,6 +13,7 @@ import {
   kAmber,
   kBrand,
   kGreen,
+  PullRefresh,
   Spinner,
   StatusChip,
   subStyle,
@@ -22,7 +23,6 @@ import {
 } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { nav, ScreenState, useScreen } from "../account/screen";
-import { PullRefresh } from "./pull-refresh";
 import { openTopupSheet } from "./topup-sheet";
 import { openTransferSheet } from "./transfer-sheet";
 import {

@@ -1,14 +1,17 @@
 import { createGesture } from "@ionic/core/components";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Icon, kBrand, Spinner } from "../../ui";
+import { Icon } from "./Icon";
+import { kBrand } from "./palette";
+import { Spinner } from "./Spinner";
 
 const kTrigger = 64;
 const kMax = 96;
 
 /**
- * Pulling the list down from its top runs `onRefresh`; the spinner stays until it settles.
- * The page itself is the scroller, so the pull only starts while the page is at its top.
+ * Pulling the page down from its top (even when its content is short) runs `onRefresh`; the
+ * spinner stays until it settles. The page itself is the scroller, so the pull only starts while
+ * the page is at its top. Touch and mouse both pull.
  */
 export function PullRefresh({
   onRefresh,
@@ -30,7 +33,7 @@ export function PullRefresh({
     let distance = 0;
     const gesture = createGesture({
       el,
-      gestureName: "wal-pull",
+      gestureName: "tv-pull",
       direction: "y",
       threshold: 6,
       canStart: () => !latest.current.busy && (scroller()?.scrollTop ?? 0) <= 0,
@@ -56,8 +59,8 @@ export function PullRefresh({
 
   const shown = busy ? kTrigger : pull;
   return (
-    <div ref={ref} class="wal-pull" aria-busy={busy}>
-      <div class="wal-pull-ind" style={{ height: `${shown}px` }} aria-hidden={!busy}>
+    <div ref={ref} class="tv-pull" aria-busy={busy}>
+      <div class="tv-pull-ind" style={{ height: `${shown}px` }} aria-hidden={!busy}>
         {busy ? (
           <span data-testid="refreshing">
             <Spinner size={26} color={kBrand} />
