@@ -1,11 +1,10 @@
 // The service desk in Chromium against the real server, with the operator's side through the real
 // operator commands: notices and the badge, complaints with a photo and their replies, the contest
 // from entry to draw, and the join request.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "./app-server";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
 import {
   admin as customerAdmin,
   api as customerApi,
@@ -14,32 +13,23 @@ import {
   newPhone,
 } from "./customer";
 import { kOutside } from "./outside";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-beforeEach(async () => {
-  ctx = await phone(browser);
-  await ctx.grantPermissions(["notifications"], { origin: app.url });
-  await ctx.addInitScript(() => localStorage.setItem("tavro:privacy_ok_v2", "true"));
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
-});
+phoneTests(
+  (t) => {
+    ({ app, ctx, page } = t);
+  },
+  {
+    prepare: async (ctx, app) => {
+      await ctx.grantPermissions(["notifications"], { origin: app.url });
+      await ctx.addInitScript(() => localStorage.setItem("tavro:privacy_ok_v2", "true"));
+    },
+  },
+);
 
 const shot = (name: string) =>
   page.screenshot({

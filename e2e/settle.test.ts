@@ -1,35 +1,25 @@
 // Settling delivered orders in Chromium against the real server, with the simulated captains driving:
 // paid from the wallet after an approved top-up and rated; a second order paid in cash and only rated.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { kTrip } from "../server/fleet/testkit";
-import { type AppServer, startAppServer } from "./app-server";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
+import { phoneTests } from "./phone-tests";
 import { admin, api, type Customer, shot, signedIn, toggleDark } from "./wallet-kit";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer({ fleet: { speed: 40 } }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
-});
+phoneTests(
+  (t) => {
+    ({ app, ctx, page } = t);
+  },
+  {
+    server: { fleet: { speed: 40 } },
+  },
+);
 
 /** An order placed through the API; the app hears of it from the push channel or on its return to the foreground. */
 async function order(me: Customer, payment: string, tip: number): Promise<string> {

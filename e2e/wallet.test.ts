@@ -1,35 +1,20 @@
 // The wallet in Chromium against the real server: top-up request and the operator's approval,
 // transfer checks and a transfer to a captain, vouchers, and what the screens say without a network.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { kCaptainSeeds } from "../server/fleet/captains";
 import { kTrip } from "../server/fleet/testkit";
-import { type AppServer, startAppServer } from "./app-server";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
+import { phoneTests } from "./phone-tests";
 import { admin, api, button, openMenu, pullDown, shot, signedIn, toasts, toggleDark } from "./wallet-kit";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
+phoneTests((t) => {
+  ({ app, ctx, page } = t);
 });
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
