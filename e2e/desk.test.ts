@@ -446,7 +446,7 @@ describe("joining as a captain", () => {
     const dialog = page.locator("ion-alert");
     await dialog.getByText("تم إرسال طلبك").waitFor();
     expect(await dialog.innerText()).toContain("شكراً لاهتمامك بالانضمام إلى تافرو ديلفري");
-    expect(await dialog.locator(".desk-ok-icon").innerText()).toBe("check_circle");
+    expect(await dialog.locator(".tv-alert-icon").innerText()).toBe("check_circle");
     await expect
       .poll(() => dialog.locator(".alert-wrapper").evaluate((el) => getComputedStyle(el).opacity))
       .toBe("1");

@@ -30,20 +30,18 @@ export function PullRefresh({
     const el = ref.current;
     if (el == null) return;
     const scroller = () => el.closest<HTMLElement>(".page");
-    let distance = 0;
+    const distance = (deltaY: number) => Math.min(kMax, Math.max(0, deltaY * 0.6));
     const gesture = createGesture({
       el,
       gestureName: "tv-pull",
       direction: "y",
       threshold: 6,
       canStart: () => !latest.current.busy && (scroller()?.scrollTop ?? 0) <= 0,
-      onMove: (d) => {
-        distance = Math.min(kMax, Math.max(0, d.deltaY * 0.6));
-        setPull(distance);
-      },
-      onEnd: () => {
-        const go = distance >= kTrigger;
-        distance = 0;
+      onMove: (d) => setPull(distance(d.deltaY)),
+      // Moves are drawn a frame late; a quick flick can end before its first one, so the end
+      // measures the pull itself.
+      onEnd: (d) => {
+        const go = distance(d.deltaY) >= kTrigger;
         setPull(0);
         if (!go) return;
         setBusy(true);

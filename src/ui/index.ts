@@ -7,6 +7,7 @@ export { Icon, type IconProps } from "./Icon";
 export { waLink } from "./links";
 export { kTavroLogo } from "./logo";
 export { MapPin, type MapPinProps } from "./MapPin";
+export { showDialog } from "./modal";
 export { openUrl } from "./open-url";
 export { PullRefresh } from "./PullRefresh";
 export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
