@@ -28,6 +28,8 @@ export {
   grabber,
   Panel,
   type PanelProps,
+  PickChip,
+  type PickChipProps,
   SheetBody,
   type SheetBodyProps,
   StatusChip,

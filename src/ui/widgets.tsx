@@ -42,6 +42,23 @@ export interface CountBadgeProps {
   count: number;
 }
 
+export interface PickChipProps {
+  label: string;
+  /** Given, the chip toggles: pressed and checked while on. */
+  on?: boolean;
+  onTap: () => void;
+}
+
+/** A tappable chip among a few choices or quick values. */
+export function PickChip({ label, on, onTap }: PickChipProps) {
+  return (
+    <button type="button" aria-pressed={on} class={`tv-pick${on ? " tv-pick-on" : ""}`} onClick={onTap}>
+      {on && <Icon name="check" size={16} />}
+      {label}
+    </button>
+  );
+}
+
 /** The count as a badge shows it. */
 export function badgeText(count: number): string {
   return count >= 100 ? "99+" : String(count);

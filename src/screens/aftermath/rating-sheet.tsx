@@ -5,6 +5,7 @@ import {
   Icon,
   kAmber,
   kBrand,
+  PickChip,
   SheetBody,
   showSheet,
   subStyle,
@@ -55,21 +56,9 @@ export function RatingSheet({
         </b>
         {tags.length > 0 && (
           <div class="aft-chips">
-            {tags.map((t) => {
-              const on = st._tags.includes(t);
-              return (
-                <button
-                  key={t}
-                  type="button"
-                  aria-pressed={on}
-                  class={`aft-chip${on ? " aft-chip-on" : ""}`}
-                  onClick={() => st.toggle(t)}
-                >
-                  {on && <Icon name="check" size={16} />}
-                  {t}
-                </button>
-              );
-            })}
+            {tags.map((t) => (
+              <PickChip key={t} label={t} on={st._tags.includes(t)} onTap={() => st.toggle(t)} />
+            ))}
           </div>
         )}
         <TextArea

@@ -3,8 +3,8 @@ import { fmtMoney, kDigitsOnly } from "../../app/helpers";
 import {
   BigButton,
   deco,
-  Icon,
   kBrand,
+  PickChip,
   SheetBody,
   showSheet,
   subStyle,
@@ -37,29 +37,15 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
         />
         <div class="wal-chips">
           {kQuickAmounts.map((a) => (
-            <button key={a} type="button" class="wal-chip" onClick={() => st.quick(a)}>
-              {fmtMoney(a)}
-            </button>
+            <PickChip key={a} label={fmtMoney(a)} onTap={() => st.quick(a)} />
           ))}
         </div>
         <fieldset class="wal-fieldset">
           <legend class="wal-legend">طريقة الدفع</legend>
           <div class="wal-chips">
-            {st._methods.map((m) => {
-              const on = m === st._method;
-              return (
-                <button
-                  key={m}
-                  type="button"
-                  aria-pressed={on}
-                  class={`wal-chip${on ? " wal-chip-on" : ""}`}
-                  onClick={() => st.choose(m)}
-                >
-                  {on && <Icon name="check" size={16} />}
-                  {m}
-                </button>
-              );
-            })}
+            {st._methods.map((m) => (
+              <PickChip key={m} label={m} on={m === st._method} onTap={() => st.choose(m)} />
+            ))}
           </div>
         </fieldset>
         <TextField
