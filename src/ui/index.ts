@@ -13,6 +13,7 @@ export { PullRefresh } from "./PullRefresh";
 export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
+export { Streaks } from "./Streaks";
 export { setupUi } from "./setup";
 export { showSheet } from "./sheet";
 export { TextArea, type TextAreaProps } from "./TextArea";
