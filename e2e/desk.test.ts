@@ -181,7 +181,7 @@ describe("notifications", () => {
     await openEntry("الإشعارات", "notifications");
     await expect.poll(() => page.getByTestId("notification").count()).toBe(2);
     expect(await page.getByTestId("notification").first().innerText()).toContain("الكابتن في الطريق");
-    await expect.poll(() => page.locator(".desk-stale").innerText()).toContain("لا يوجد اتصال بالإنترنت.");
+    await expect.poll(() => page.locator(".tv-stale").innerText()).toContain("لا يوجد اتصال بالإنترنت.");
     await shot("notifications-offline");
     expect(await page.locator("[data-testid=notifications] ion-spinner").count()).toBe(0);
     await ctx.setOffline(false);

@@ -33,6 +33,8 @@ export {
   type PickChipProps,
   SheetBody,
   type SheetBodyProps,
+  StaleNote,
+  type StaleNoteProps,
   StatusChip,
   type StatusChipProps,
 } from "./widgets";

@@ -42,6 +42,21 @@ export interface CountBadgeProps {
   count: number;
 }
 
+export interface StaleNoteProps {
+  children: ComponentChildren;
+  testId?: string;
+}
+
+/** A quiet line over what is shown when the last load failed: it may be old. */
+export function StaleNote({ children, testId }: StaleNoteProps) {
+  return (
+    <p class="tv-stale" role="status" data-testid={testId}>
+      <Icon name="cloud_off" size={18} />
+      <span>{children}</span>
+    </p>
+  );
+}
+
 export interface PickChipProps {
   label: string;
   /** Given, the chip toggles: pressed and checked while on. */

@@ -13,6 +13,7 @@ import {
   Panel,
   PullRefresh,
   Spinner,
+  StaleNote,
   StatusChip,
   subStyle,
   TextField,
@@ -116,12 +117,7 @@ export function VouchersScreen(): ComponentChild {
               </div>
             </div>
           </Panel>
-          {st._failed != null && (
-            <p class="wal-stale" role="status" data-testid="vouchers-stale">
-              <Icon name="cloud_off" size={18} />
-              {st._failed}
-            </p>
-          )}
+          {st._failed != null && <StaleNote testId="vouchers-stale">{st._failed}</StaleNote>}
           {st.loading ? (
             <div class="wal-center" style={{ paddingTop: "50px" }}>
               <Spinner size={28} color={kBrand} />

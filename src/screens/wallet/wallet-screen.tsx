@@ -13,6 +13,7 @@ import {
   kGreen,
   PullRefresh,
   Spinner,
+  StaleNote,
   StatusChip,
   Streaks,
   subStyle,
@@ -147,12 +148,11 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
         <div class="wal-body">
           <_BalanceCard pending={awaitingApproval(txs)} />
           {stale != null && (
-            <p class="wal-stale" role="status" data-testid="wallet-stale">
-              <Icon name="cloud_off" size={18} />
+            <StaleNote testId="wallet-stale">
               {s.walletLoaded
                 ? `${stale} يظهر آخر رصيد وصل من الخادم.`
                 : `${stale} اسحب للأسفل لإعادة المحاولة.`}
-            </p>
+            </StaleNote>
           )}
           <div class="wal-actions">
             <BigButton label="تعبئة الرصيد" icon="add" color={kBrand} onTap={() => void openTopupSheet()} />
