@@ -5,8 +5,8 @@ import { expect, it } from "vitest";
 import { kTrip } from "../server/fleet/testkit";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
+import { admin, api, type Customer, shot, signedIn, toggleDark } from "./customer";
 import { phoneTests } from "./phone-tests";
-import { admin, api, type Customer, shot, signedIn, toggleDark } from "./wallet-kit";
 
 let app: AppServer;
 let ctx: BrowserContext;

@@ -6,8 +6,8 @@ import { kCaptainSeeds } from "../server/fleet/captains";
 import { kTrip } from "../server/fleet/testkit";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
+import { admin, api, button, openMenu, pullDown, shot, signedIn, toasts, toggleDark } from "./customer";
 import { phoneTests } from "./phone-tests";
-import { admin, api, button, openMenu, pullDown, shot, signedIn, toasts, toggleDark } from "./wallet-kit";
 
 let app: AppServer;
 let ctx: BrowserContext;
