@@ -232,8 +232,8 @@ describe("registration and sign-in", () => {
     const expected = (await api("customer_login", { phone: number, password: "wrong-pass" })).message;
     expect(expected).toBeTruthy();
     await signIn(number, "wrong-pass");
-    await page.locator(".acc-error").waitFor();
-    expect(await page.locator(".acc-error").innerText()).toBe(expected);
+    await page.locator(".tv-error").waitFor();
+    expect(await page.locator(".tv-error").innerText()).toBe(expected);
     await expect(page.getByTestId("login").isVisible()).resolves.toBe(true);
   });
 

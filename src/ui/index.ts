@@ -26,6 +26,7 @@ export {
   type CountBadgeProps,
   EmptyState,
   type EmptyStateProps,
+  ErrorLine,
   grabber,
   Panel,
   type PanelProps,

@@ -42,6 +42,15 @@ export interface CountBadgeProps {
   count: number;
 }
 
+/** The error line under a form; none when there is no error (an empty message leaves it empty). */
+export function ErrorLine({ text }: { text: string | null }) {
+  return text == null ? null : (
+    <p class="tv-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
 export interface StaleNoteProps {
   children: ComponentChildren;
   testId?: string;

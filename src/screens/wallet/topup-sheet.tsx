@@ -3,6 +3,7 @@ import { fmtMoney, kDigitsOnly } from "../../app/helpers";
 import {
   BigButton,
   deco,
+  ErrorLine,
   kBrand,
   PickChip,
   SheetBody,
@@ -13,7 +14,6 @@ import {
   toast,
 } from "../../ui";
 import { useScreen } from "../account/screen";
-import { ErrorLine } from "./parts";
 import { kQuickAmounts, TopupState } from "./wallet-state";
 import "./wallet.css";
 

@@ -7,6 +7,7 @@ import {
   BigButton,
   confirmDialog,
   deco,
+  ErrorLine,
   kBrand,
   SheetBody,
   showSheet,
@@ -16,7 +17,6 @@ import {
   toast,
 } from "../../ui";
 import { useScreen } from "../account/screen";
-import { ErrorLine } from "./parts";
 import { type TransferInput, TransferState } from "./wallet-state";
 import "./wallet.css";
 
