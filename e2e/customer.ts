@@ -99,6 +99,25 @@ export async function signedIn(
   return { phone, token: String(login.token) };
 }
 
+/** Money in the wallet: a top-up requested through the API and approved by the operator. */
+export async function toppedUp(app: AppServer, me: Customer, amount: number): Promise<void> {
+  const r = await api(
+    app,
+    "customer_topup_request",
+    { amount, method: "شام كاش", reference: "", note: "" },
+    me.token,
+  );
+  expect(r.success).toBe(true);
+  const [req] = await app.server.db
+    .selectFrom("wallet_ledger")
+    .innerJoin("customers", "customers.id", "wallet_ledger.customer_id")
+    .select("wallet_ledger.id")
+    .where("customers.phone", "=", me.phone)
+    .where("wallet_ledger.status", "=", "pending")
+    .execute();
+  await admin(app, "topup", "approve", String(req.id));
+}
+
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 export async function openMenu(page: Page): Promise<void> {

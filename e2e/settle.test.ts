@@ -5,7 +5,7 @@ import { expect, it } from "vitest";
 import { kTrip } from "../server/fleet/testkit";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { admin, api, type Customer, shot, signedIn, toggleDark } from "./customer";
+import { api, type Customer, shot, signedIn, toggleDark, toppedUp } from "./customer";
 import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
@@ -71,19 +71,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   timeout: 240_000,
 }, async () => {
   const me = await signedIn(app, ctx, page, "نادين");
-  const top = await api(
-    app,
-    "customer_topup_request",
-    { amount: 40000, method: "شام كاش", reference: "", note: "" },
-    me.token,
-  );
-  expect(top.success).toBe(true);
-  const [pending] = await app.server.db
-    .selectFrom("wallet_ledger")
-    .select("id")
-    .where("status", "=", "pending")
-    .execute();
-  await admin(app, "topup", "approve", String(pending.id));
+  await toppedUp(app, me, 40000);
 
   const first = await order(me, "wallet", 2500);
   await dialog().waitFor({ timeout: 120_000 });
