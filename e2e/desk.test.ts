@@ -128,7 +128,16 @@ describe("notifications", () => {
     await expect.poll(() => page.getByTestId("notification").count()).toBe(1);
     await back("notifications");
 
+    // A count that left before the first notice was marked read can still come back with "1"; the
+    // shell has the new notice once a count answer carries it.
+    const counted = page.waitForResponse(
+      async (r) =>
+        (r.request().postData() ?? "").includes('"customer_notifications"') &&
+        (await r.text()).includes("الكابتن في الطريق"),
+      { timeout: 30_000 },
+    );
     await admin("notify", number, "تحديث الطلب", "الكابتن في الطريق", "--kind", "order");
+    await counted;
     await expect.poll(() => page.getByTestId("menu-badge").innerText(), { timeout: 15_000 }).toBe("1");
     await ctx.setOffline(true);
     // The list the shell's count brought shows at once, without the network.

@@ -88,7 +88,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   expect(await dialog().locator(".aft-method", { hasText: "من المحفظة" }).getAttribute("aria-pressed")).toBe(
     "true",
   );
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "settle-light");
 
   // A tap beside the dialog does not close it.
@@ -123,7 +123,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
     .locator(".aft-star")
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
   expect(xs).toEqual([...xs].sort((a, b) => a - b));
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "rating-light");
   await send.click();
 
@@ -162,7 +162,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
     "true",
   );
   expect(await dialog().innerText()).toContain("أجرة التوصيل");
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "settle-dark");
   await page.getByRole("button", { name: "حسناً", exact: true }).click();
   await rating.waitFor();
@@ -172,7 +172,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   await rating.getByRole("button", { name: "إرسال التقييم" }).click();
   await thanks().waitFor();
   expect(await thanks().innerText()).toContain("يرجى دفع الأجرة للكابتن نقداً.");
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "thanks-dark");
   // A tap outside closes the thanks.
   await page.mouse.click(10, 10);
