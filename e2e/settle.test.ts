@@ -116,8 +116,10 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   await rating.getByRole("button", { name: "5 من 5" }).click();
   expect(await rating.getByRole("button", { name: "تأخر" }).count()).toBe(0);
   await rating.getByRole("button", { name: "محترم" }).click();
-  await rating.getByRole("button", { name: "سريع" }).click();
   await rating.locator("textarea").fill("  وصل بسرعة  ");
+  // A later render (a tag tapped after the note) keeps what was typed.
+  await rating.getByRole("button", { name: "سريع" }).click();
+  expect(await rating.locator("textarea").inputValue()).toBe("  وصل بسرعة  ");
   // Stars run left to right whatever the page's direction.
   const xs = await rating
     .locator(".aft-star")
