@@ -1,9 +1,8 @@
 // Signed-in life in Chromium against the real server: registration, sign-in, the side menu, bans,
 // operator notices over the live push channel, the profile and its account operations.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "./app-server";
-import { launch, phone, watchErrors } from "./browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AppServer } from "./app-server";
 import {
   admin as adminOn,
   api as apiOn,
@@ -14,31 +13,22 @@ import {
   settled,
   toasts as toastsOn,
 } from "./customer";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-beforeEach(async () => {
-  ctx = await phone(browser);
-  await ctx.grantPermissions(["notifications"], { origin: app.url });
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
-});
+phoneTests(
+  (t) => {
+    ({ app, ctx, page } = t);
+  },
+  {
+    prepare: async (ctx, app) => {
+      await ctx.grantPermissions(["notifications"], { origin: app.url });
+    },
+  },
+);
 
 const api = (action: string, fields: Record<string, unknown> = {}) => apiOn(app, action, fields);
 const admin = (name: string, ...args: string[]) => adminOn(app, name, ...args);
@@ -242,8 +232,8 @@ describe("registration and sign-in", () => {
     const expected = (await api("customer_login", { phone: number, password: "wrong-pass" })).message;
     expect(expected).toBeTruthy();
     await signIn(number, "wrong-pass");
-    await page.locator(".acc-error").waitFor();
-    expect(await page.locator(".acc-error").innerText()).toBe(expected);
+    await page.locator(".tv-error").waitFor();
+    expect(await page.locator(".tv-error").innerText()).toBe(expected);
     await expect(page.getByTestId("login").isVisible()).resolves.toBe(true);
   });
 

@@ -1,6 +1,8 @@
 // What browser tests of the signed-in app share: backend actions as the app sends them, operator
-// commands on the server's own database, and the toasts a customer sees.
-import type { Page } from "playwright-core";
+// commands on the server's own database, a signed-in customer in the shell, the menu, the theme,
+// pulls, screenshots and the toasts a customer sees.
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import { customerCommands } from "../server/admin/customers";
 import { deskCommands } from "../server/admin/desk";
 import type { AppServer } from "./app-server";
@@ -68,3 +70,96 @@ export const liveChannel = (page: Page) =>
 /** Until no animation runs (page transitions, the menu, overlays). */
 export const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+export interface Customer {
+  phone: string;
+  /** A session of its own, for the orders and quotes the test makes through the API. */
+  token: string;
+}
+
+/** A new customer, signed in on a device that has given consent, in the shell. */
+export async function signedIn(
+  app: AppServer,
+  ctx: BrowserContext,
+  page: Page,
+  name = "ليلى حداد",
+): Promise<Customer> {
+  await ctx.grantPermissions(["notifications", "clipboard-read", "clipboard-write"], { origin: app.url });
+  await ctx.addInitScript(() => localStorage.setItem("tavro:privacy_ok_v2", "true"));
+  const phone = newPhone();
+  const reg = await api(app, "customer_register", { name, phone, password: "secret-123" });
+  expect(reg.success).toBe(true);
+  await page.goto(app.url);
+  await button(page, "لديّ حساب").click();
+  await page.getByLabel("رقم الموبايل", { exact: true }).fill(phone);
+  await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
+  await button(page, "دخول").click();
+  await page.getByTestId("home").waitFor();
+  const login = await api(app, "customer_login", { phone, password: "secret-123" });
+  return { phone, token: String(login.token) };
+}
+
+/** Money in the wallet: a top-up requested through the API and approved by the operator. */
+export async function toppedUp(app: AppServer, me: Customer, amount: number): Promise<void> {
+  const r = await api(
+    app,
+    "customer_topup_request",
+    { amount, method: "شام كاش", reference: "", note: "" },
+    me.token,
+  );
+  expect(r.success).toBe(true);
+  const [req] = await app.server.db
+    .selectFrom("wallet_ledger")
+    .innerJoin("customers", "customers.id", "wallet_ledger.customer_id")
+    .select("wallet_ledger.id")
+    .where("customers.phone", "=", me.phone)
+    .where("wallet_ledger.status", "=", "pending")
+    .execute();
+  await admin(app, "topup", "approve", String(req.id));
+}
+
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+export async function openMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await page.locator(".acc-drawer-on").waitFor();
+  // The drawer slides in; taps land once it stands.
+  await expect
+    .poll(() => page.locator(".acc-drawer-host").evaluate((el) => getComputedStyle(el).transform))
+    .toMatch(/^none$|^matrix\(1, 0, 0, 1, 0, 0\)$/);
+}
+
+/**
+ * Drags the pull-to-refresh area holding (or inside) the element with this test id down from its
+ * top with one finger, past the refresh mark.
+ */
+export async function pullDown(page: Page, testId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const at = document.querySelector(`[data-testid=${id}]`)!;
+    const el = at.closest(".tv-pull") ?? at.querySelector(".tv-pull")!;
+    const touch = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          touches: type === "touchend" ? [] : touch(y),
+          changedTouches: touch(y),
+        }),
+      );
+    fire("touchstart", 150);
+    for (let y = 170; y <= 450; y += 20) fire("touchmove", y);
+    fire("touchend", 450);
+  }, testId);
+}
+
+export function shot(page: Page, name: string) {
+  return page.screenshot({ path: new URL(`./artifacts/${name}.png`, import.meta.url).pathname });
+}
+
+/** Switches the theme from the open menu, and closes the menu. */
+export async function toggleDark(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.getByRole("switch").click();
+  await page.locator(".acc-scrim").click({ position: { x: 20, y: 400 } });
+  await page.locator(".acc-drawer-on").waitFor({ state: "detached" });
+}

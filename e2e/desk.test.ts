@@ -1,45 +1,37 @@
 // The service desk in Chromium against the real server, with the operator's side through the real
 // operator commands: notices and the badge, complaints with a photo and their replies, the contest
 // from entry to draw, and the join request.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "./app-server";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
 import {
   admin as customerAdmin,
   api as customerApi,
   toasts as customerToasts,
-  menuButton,
-  newPhone,
+  openMenu,
+  pullDown,
+  signedIn,
+  toggleDark,
 } from "./customer";
 import { kOutside } from "./outside";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-beforeEach(async () => {
-  ctx = await phone(browser);
-  await ctx.grantPermissions(["notifications"], { origin: app.url });
-  await ctx.addInitScript(() => localStorage.setItem("tavro:privacy_ok_v2", "true"));
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
-});
+phoneTests(
+  (t) => {
+    ({ app, ctx, page } = t);
+  },
+  {
+    prepare: async (ctx, app) => {
+      await ctx.grantPermissions(["notifications"], { origin: app.url });
+      await ctx.addInitScript(() => localStorage.setItem("tavro:privacy_ok_v2", "true"));
+    },
+  },
+);
 
 const shot = (name: string) =>
   page.screenshot({
@@ -56,29 +48,9 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 
 const toasts = () => customerToasts(page);
 
-/** A new customer, signed in, in the shell. */
-async function signedIn(name = "ليلى حداد") {
-  const number = newPhone();
-  const r = await api("customer_register", { name, phone: number, password: "secret-123" });
-  expect(r.success).toBe(true);
-  await page.goto(app.url);
-  await button("لديّ حساب").click();
-  await field("رقم الموبايل").fill(number);
-  await field("كلمة المرور").fill("secret-123");
-  await button("دخول").click();
-  await page.getByTestId("home").waitFor();
-  return { number };
-}
-
-async function openMenu() {
-  await menuButton(page).click();
-  await page.locator(".acc-drawer-on").waitFor();
-  await page.waitForTimeout(300);
-}
-
 /** From the shell: the menu, then the entry with this title. */
 async function openEntry(title: string, testId: string) {
-  await openMenu();
+  await openMenu(page);
   await page.locator(".acc-row, .acc-join", { hasText: title }).first().click();
   await page.getByTestId(testId).waitFor();
 }
@@ -86,34 +58,6 @@ async function openEntry(title: string, testId: string) {
 async function back(testId: string) {
   await page.locator(`[data-page] [data-testid=${testId}]`).getByRole("button", { name: "رجوع" }).click();
   await page.getByTestId(testId).waitFor({ state: "detached" });
-}
-
-/** The theme switch in the menu; the menu is closed again afterwards. */
-async function toggleDark() {
-  await openMenu();
-  await page.getByRole("switch").click();
-  // The menu lies on the right; the scrim's left edge closes it.
-  await page.locator(".acc-scrim-on").click({ position: { x: 12, y: 400 } });
-  await page.locator(".acc-drawer-on").waitFor({ state: "detached" });
-}
-
-/** Drags the page's content down from the top with one finger, past the refresh mark. */
-async function pullDown(testId: string) {
-  await page.evaluate((id) => {
-    const el = document.querySelector(`[data-testid=${id}] .desk-pull`)!;
-    const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
-    const fire = (type: string, y: number) =>
-      el.dispatchEvent(
-        new TouchEvent(type, {
-          bubbles: true,
-          touches: type === "touchend" ? [] : at(y),
-          changedTouches: at(y),
-        }),
-      );
-    fire("touchstart", 150);
-    for (let y = 170; y <= 450; y += 20) fire("touchmove", y);
-    fire("touchend", 450);
-  }, testId);
 }
 
 /** A picture drawn in the page, encoded as `type`. */
@@ -143,7 +87,7 @@ async function choosePicture(buttonName: string, file: { name: string; mimeType:
 
 describe("notifications", () => {
   it("an operator's notice shows in the list with its dot; the badge clears once it is shown, and the dot next time", async () => {
-    const { number } = await signedIn();
+    const { phone: number } = await signedIn(app, ctx, page);
     await admin("notify", number, "عرض خاص", "توصيل مجاني اليوم", "--kind", "offer");
     await expect.poll(() => page.getByTestId("menu-badge").innerText(), { timeout: 15_000 }).toBe("1");
 
@@ -167,7 +111,7 @@ describe("notifications", () => {
     expect(await page.getByTestId("notification").count()).toBe(1);
     await back("notifications");
 
-    await toggleDark();
+    await toggleDark(page);
     await openEntry("الإشعارات", "notifications");
     await page.getByTestId("notification").waitFor();
     await expect.poll(() => axeSerious(page)).toEqual([]);
@@ -175,23 +119,32 @@ describe("notifications", () => {
   });
 
   it("an empty list says so and a pull from the top brings what came since; with the network gone the list it had stays", async () => {
-    const { number } = await signedIn();
+    const { phone: number } = await signedIn(app, ctx, page);
     await openEntry("الإشعارات", "notifications");
     await page.getByText("لا توجد إشعارات حالياً").waitFor();
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await admin("notify", number, "قسيمة جديدة", "خصم 20% على طلبك القادم");
-    await pullDown("notifications");
+    await pullDown(page, "notifications");
     await expect.poll(() => page.getByTestId("notification").count()).toBe(1);
     await back("notifications");
 
+    // A count that left before the first notice was marked read can still come back with "1"; the
+    // shell has the new notice once a count answer carries it.
+    const counted = page.waitForResponse(
+      async (r) =>
+        (r.request().postData() ?? "").includes('"customer_notifications"') &&
+        (await r.text()).includes("الكابتن في الطريق"),
+      { timeout: 30_000 },
+    );
     await admin("notify", number, "تحديث الطلب", "الكابتن في الطريق", "--kind", "order");
+    await counted;
     await expect.poll(() => page.getByTestId("menu-badge").innerText(), { timeout: 15_000 }).toBe("1");
     await ctx.setOffline(true);
     // The list the shell's count brought shows at once, without the network.
     await openEntry("الإشعارات", "notifications");
     await expect.poll(() => page.getByTestId("notification").count()).toBe(2);
     expect(await page.getByTestId("notification").first().innerText()).toContain("الكابتن في الطريق");
-    await expect.poll(() => page.locator(".desk-stale").innerText()).toContain("لا يوجد اتصال بالإنترنت.");
+    await expect.poll(() => page.locator(".tv-stale").innerText()).toContain("لا يوجد اتصال بالإنترنت.");
     await shot("notifications-offline");
     expect(await page.locator("[data-testid=notifications] ion-spinner").count()).toBe(0);
     await ctx.setOffline(false);
@@ -200,7 +153,7 @@ describe("notifications", () => {
 
 describe("complaints and suggestions", () => {
   it("a complaint with a photo is sent; the operator's reply shows under it", async () => {
-    const { number } = await signedIn();
+    const { phone: number } = await signedIn(app, ctx, page);
     await openEntry("الاقتراحات والشكاوى", "complaints");
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await shot("complaints-light");
@@ -246,7 +199,7 @@ describe("complaints and suggestions", () => {
     expect(await page.getByTestId("reply").innerText()).toBe("رد الإدارة: نعتذر، أعدنا لك الفرق إلى محفظتك.");
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await back("complaints");
-    await toggleDark();
+    await toggleDark(page);
     await openEntry("الاقتراحات والشكاوى", "complaints");
     await page.getByTestId("reply").waitFor();
     await expect.poll(() => axeSerious(page)).toEqual([]);
@@ -254,7 +207,7 @@ describe("complaints and suggestions", () => {
   });
 
   it("a file that is no picture is refused on the device; a failed send keeps what was typed and attached", async () => {
-    await signedIn();
+    await signedIn(app, ctx, page);
     await openEntry("الاقتراحات والشكاوى", "complaints");
     await choosePicture("من المعرض", {
       name: "notes.txt",
@@ -311,7 +264,7 @@ describe("the contest", () => {
       return route.fulfill({ status: 200, contentType: "text/plain", body: "ok" });
     });
 
-    await signedIn("سامر العلي");
+    await signedIn(app, ctx, page, "سامر العلي");
     await openEntry("مسابقة الأسبوع 🏆", "contest");
     const hero = page.getByTestId("contest-hero");
     await hero.waitFor();
@@ -373,7 +326,7 @@ describe("the contest", () => {
     expect(await winner.innerText()).toContain("رصيد 50,000 ل.س");
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await back("contest");
-    await toggleDark();
+    await toggleDark(page);
     await openEntry("مسابقة الأسبوع 🏆", "contest");
     await page.getByTestId("winner").waitFor();
     await expect.poll(() => axeSerious(page)).toEqual([]);
@@ -396,7 +349,7 @@ describe("the contest", () => {
       "https://127.0.0.1:21106/contest.png",
     );
     const contestId = Number(/contest (\d+)/.exec(made)![1]);
-    const { number } = await signedIn();
+    const { phone: number } = await signedIn(app, ctx, page);
     // Opened without a network: it says what failed rather than that there is no contest, and
     // picks up by itself once the server answers.
     await ctx.setOffline(true);
@@ -429,7 +382,7 @@ describe("the contest", () => {
 
 describe("joining as a captain", () => {
   it("name and phone come filled in; the checks run in order; the request is sent and the dialog closes the screen", async () => {
-    const { number } = await signedIn("يوسف الحلبي");
+    const { phone: number } = await signedIn(app, ctx, page, "يوسف الحلبي");
     await openEntry("انضم إلينا", "join");
     expect(await field("الاسم الكامل").inputValue()).toBe("يوسف الحلبي");
     expect(await field("رقم الموبايل").inputValue()).toBe(number);
@@ -456,7 +409,7 @@ describe("joining as a captain", () => {
     const dialog = page.locator("ion-alert");
     await dialog.getByText("تم إرسال طلبك").waitFor();
     expect(await dialog.innerText()).toContain("شكراً لاهتمامك بالانضمام إلى تافرو ديلفري");
-    expect(await dialog.locator(".desk-ok-icon").innerText()).toBe("check_circle");
+    expect(await dialog.locator(".tv-alert-icon").innerText()).toBe("check_circle");
     await expect
       .poll(() => dialog.locator(".alert-wrapper").evaluate((el) => getComputedStyle(el).opacity))
       .toBe("1");
@@ -479,7 +432,7 @@ describe("joining as a captain", () => {
       note: "متاح مساءً",
     });
 
-    await toggleDark();
+    await toggleDark(page);
     await openEntry("انضم إلينا", "join");
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await shot("join-dark");

@@ -1,34 +1,19 @@
 // Every screen a customer meets before composing an order, in both themes: axe-core finds nothing
 // serious or critical, every dialog and sheet has a name, and directional icons point the right-to-left
 // way. Screenshots land in e2e/artifacts/landed-*.png.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "./app-server";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
 import { admin, registered, settled } from "./customer";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
+phoneTests((t) => {
+  ({ app, ctx, page } = t);
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });

@@ -1,35 +1,25 @@
 // Settling delivered orders in Chromium against the real server, with the simulated captains driving:
 // paid from the wallet after an approved top-up and rated; a second order paid in cash and only rated.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { kTrip } from "../server/fleet/testkit";
-import { type AppServer, startAppServer } from "./app-server";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
-import { admin, api, type Customer, shot, signedIn, toggleDark } from "./wallet-kit";
+import { api, type Customer, shot, signedIn, toggleDark, toppedUp } from "./customer";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer({ fleet: { speed: 40 } }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
-});
+phoneTests(
+  (t) => {
+    ({ app, ctx, page } = t);
+  },
+  {
+    server: { fleet: { speed: 40 } },
+  },
+);
 
 /** An order placed through the API; the app hears of it from the push channel or on its return to the foreground. */
 async function order(me: Customer, payment: string, tip: number): Promise<string> {
@@ -81,19 +71,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   timeout: 240_000,
 }, async () => {
   const me = await signedIn(app, ctx, page, "نادين");
-  const top = await api(
-    app,
-    "customer_topup_request",
-    { amount: 40000, method: "شام كاش", reference: "", note: "" },
-    me.token,
-  );
-  expect(top.success).toBe(true);
-  const [pending] = await app.server.db
-    .selectFrom("wallet_ledger")
-    .select("id")
-    .where("status", "=", "pending")
-    .execute();
-  await admin(app, "topup", "approve", String(pending.id));
+  await toppedUp(app, me, 40000);
 
   const first = await order(me, "wallet", 2500);
   await dialog().waitFor({ timeout: 120_000 });
@@ -110,7 +88,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   expect(await dialog().locator(".aft-method", { hasText: "من المحفظة" }).getAttribute("aria-pressed")).toBe(
     "true",
   );
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "settle-light");
 
   // A tap beside the dialog does not close it.
@@ -138,14 +116,16 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   await rating.getByRole("button", { name: "5 من 5" }).click();
   expect(await rating.getByRole("button", { name: "تأخر" }).count()).toBe(0);
   await rating.getByRole("button", { name: "محترم" }).click();
-  await rating.getByRole("button", { name: "سريع" }).click();
   await rating.locator("textarea").fill("  وصل بسرعة  ");
+  // A later render (a tag tapped after the note) keeps what was typed.
+  await rating.getByRole("button", { name: "سريع" }).click();
+  expect(await rating.locator("textarea").inputValue()).toBe("  وصل بسرعة  ");
   // Stars run left to right whatever the page's direction.
   const xs = await rating
     .locator(".aft-star")
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
   expect(xs).toEqual([...xs].sort((a, b) => a - b));
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "rating-light");
   await send.click();
 
@@ -184,7 +164,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
     "true",
   );
   expect(await dialog().innerText()).toContain("أجرة التوصيل");
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "settle-dark");
   await page.getByRole("button", { name: "حسناً", exact: true }).click();
   await rating.waitFor();
@@ -194,7 +174,7 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   await rating.getByRole("button", { name: "إرسال التقييم" }).click();
   await thanks().waitFor();
   expect(await thanks().innerText()).toContain("يرجى دفع الأجرة للكابتن نقداً.");
-  expect(await axeFindings()).toEqual([]);
+  await expect.poll(axeFindings).toEqual([]);
   await shot(page, "thanks-dark");
   // A tap outside closes the thanks.
   await page.mouse.click(10, 10);

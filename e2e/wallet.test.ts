@@ -1,35 +1,31 @@
 // The wallet in Chromium against the real server: top-up request and the operator's approval,
 // transfer checks and a transfer to a captain, vouchers, and what the screens say without a network.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { kCaptainSeeds } from "../server/fleet/captains";
 import { kTrip } from "../server/fleet/testkit";
-import { type AppServer, startAppServer } from "./app-server";
+import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { launch, phone, watchErrors } from "./browser";
-import { admin, api, button, openMenu, pullDown, shot, signedIn, toasts, toggleDark } from "./wallet-kit";
+import {
+  admin,
+  api,
+  button,
+  openMenu,
+  pullDown,
+  shot,
+  signedIn,
+  toasts,
+  toggleDark,
+  toppedUp,
+} from "./customer";
+import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
-let errors: string[];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-beforeEach(async () => {
-  ctx = await phone(browser);
-  page = await ctx.newPage();
-  errors = watchErrors(page);
-});
-afterEach(async () => {
-  await ctx.close();
-  expect(errors).toEqual([]);
+phoneTests((t) => {
+  ({ app, ctx, page } = t);
 });
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -111,15 +107,7 @@ describe("wallet", () => {
 
   it("a transfer is checked in order, confirmed, lands in the ledger, and the balance is the server's", async () => {
     const me = await signedIn(app, ctx, page, "رامي");
-    const r = await api(
-      app,
-      "customer_topup_request",
-      { amount: 20000, method: "شام كاش", reference: "", note: "" },
-      me.token,
-    );
-    expect(r.success).toBe(true);
-    const [req] = await pendingTopups(me.phone);
-    await admin(app, "topup", "approve", String(req.id));
+    await toppedUp(app, me, 20000);
     await openWallet();
     await expect.poll(balanceText).toBe("20,000 ل.س");
 
@@ -174,14 +162,7 @@ describe("wallet", () => {
 
   it("a transfer whose answer is lost shows what the server holds, and its retry carries the same id", async () => {
     const me = await signedIn(app, ctx, page, "جود");
-    await api(
-      app,
-      "customer_topup_request",
-      { amount: 20000, method: "شام كاش", reference: "", note: "" },
-      me.token,
-    );
-    const [req] = await pendingTopups(me.phone);
-    await admin(app, "topup", "approve", String(req.id));
+    await toppedUp(app, me, 20000);
     // The first transfer reaches the server and its answer is lost on the way back; later ones are lost outright.
     const ids: string[] = [];
     await ctx.route("**/api/index.php", async (route) => {

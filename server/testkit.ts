@@ -5,9 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import type { Kysely } from "kysely";
 import pg from "pg";
 import type { AuthLimits } from "./api/throttle";
 import { type RunningServer, type StartServerOptions, startServer } from "./app";
+import type { Schema } from "./db/schema";
 import { kRepoRoot } from "./paths";
 
 const made: string[] = [];
@@ -330,4 +332,19 @@ export function jpegPicture(): Buffer {
     0xff,
     0xd9,
   ]);
+}
+
+/** An operator's approval of a top-up, as `./run admin` writes it. */
+export async function creditWallet(db: Kysely<Schema>, customerId: number, amount: number): Promise<void> {
+  await db
+    .insertInto("wallet_ledger")
+    .values({
+      customer_id: customerId,
+      amount,
+      kind: "topup",
+      type: "تعبئة رصيد",
+      status: "approved",
+      created_at: new Date().toISOString(),
+    })
+    .execute();
 }

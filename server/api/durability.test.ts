@@ -1,7 +1,15 @@
 // A server killed with SIGKILL in the middle of a burst loses none of the writes it acknowledged.
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../db";
-import { call, freshDatabase, removeTempDirs, signUp, spawnServer, testDialects } from "../testkit";
+import {
+  call,
+  creditWallet,
+  freshDatabase,
+  removeTempDirs,
+  signUp,
+  spawnServer,
+  testDialects,
+} from "../testkit";
 import { balanceOf } from "./wallet";
 
 afterAll(removeTempDirs);
@@ -27,17 +35,7 @@ describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, 
             .values({ name: "كابتن", phone: kCaptainPhone, vehicle_type: "car" })
             .execute();
           for (const c of customers) {
-            await admin.db
-              .insertInto("wallet_ledger")
-              .values({
-                customer_id: c.id,
-                amount: kCredit,
-                kind: "topup",
-                type: "تعبئة رصيد",
-                status: "approved",
-                created_at: new Date().toISOString(),
-              })
-              .execute();
+            await creditWallet(admin.db, c.id, kCredit);
           }
         } finally {
           await admin.close();

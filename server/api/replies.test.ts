@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, removeTempDirs, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
+import {
+  call,
+  creditWallet,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+  testDialects,
+} from "../testkit";
 
 afterAll(removeTempDirs);
 
@@ -20,19 +28,7 @@ describe.each(testDialects())(
     let t: TestServer;
     const captain = "0944000003";
 
-    /** An operator's approval of a top-up, as `./run admin` writes it. */
-    const credit = (customerId: number, amount: number) =>
-      t.server.db
-        .insertInto("wallet_ledger")
-        .values({
-          customer_id: customerId,
-          amount,
-          kind: "topup",
-          type: "تعبئة رصيد",
-          status: "approved",
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+    const credit = (customerId: number, amount: number) => creditWallet(t.server.db, customerId, amount);
     const ledger = (customerId: number, kind: string) =>
       t.server.db
         .selectFrom("wallet_ledger")

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, removeTempDirs, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
+import {
+  call,
+  creditWallet,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+  testDialects,
+} from "../testkit";
 import { setSetting } from "./config";
 
 afterAll(removeTempDirs);
@@ -8,19 +16,7 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
   let t: TestServer;
   const captainPhone = "0944000002";
 
-  /** An operator's approval of a top-up, as `./run admin` writes it. */
-  const credit = (customerId: number, amount: number) =>
-    t.server.db
-      .insertInto("wallet_ledger")
-      .values({
-        customer_id: customerId,
-        amount,
-        kind: "topup",
-        type: "تعبئة رصيد",
-        status: "approved",
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+  const credit = (customerId: number, amount: number) => creditWallet(t.server.db, customerId, amount);
 
   beforeAll(async () => {
     if (skip) return;

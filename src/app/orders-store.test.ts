@@ -1,21 +1,13 @@
 // The orders store, counters and settle detection of the app state, against a scripted backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
-import { type Reply, scriptedBackend } from "../test/backend";
+import { type Reply, useActionBackend } from "../test/backend";
 import { Api } from "./api";
-import { AppConfig } from "./config";
 import type { Rec } from "./helpers";
 import { AppState } from "./state";
 
-/** Answers per action; a missing action fails with 500. */
-let answers: Record<string, Reply> = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => answers[String(req.json?.action)] ?? { status: 500, body: {} });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const api = useActionBackend();
 
 let dev: FakeDevice;
 let s: AppState;
@@ -31,7 +23,7 @@ async function freshState(keepPrefs = false): Promise<AppState> {
 }
 
 beforeEach(async () => {
-  answers = {};
+  api.answers = {};
   Api.token = "tok";
   s = await freshState();
 });
@@ -39,7 +31,7 @@ beforeEach(async () => {
 const ok = (body: Rec): Reply => ({ body: { success: true, ...body } });
 
 async function load(orders: unknown[]): Promise<void> {
-  answers.customer_orders = ok({ orders });
+  api.answers.customer_orders = ok({ orders });
   const r = await s.loadOrders();
   expect(r.ok).toBe(true);
 }
@@ -61,7 +53,7 @@ describe("loadOrders", () => {
     ]);
     expect(s.orders.map((o) => o.id)).toEqual(["c", "a", "b"]);
     expect(s.ordersLoaded).toBe(true);
-    answers.customer_orders = ok({ orders: "nope" });
+    api.answers.customer_orders = ok({ orders: "nope" });
     await s.loadOrders();
     expect(s.orders.map((o) => o.id)).toEqual(["c", "a", "b"]);
   });
@@ -70,7 +62,7 @@ describe("loadOrders", () => {
     await load([order("a", "pending")]);
     let notified = 0;
     s.addListener(() => notified++);
-    answers.customer_orders = { status: 500, body: { success: false, message: "x" } };
+    api.answers.customer_orders = { status: 500, body: { success: false, message: "x" } };
     const r = await s.loadOrders();
     expect(r.ok).toBe(false);
     expect(s.orders.map((o) => o.id)).toEqual(["a"]);
@@ -168,7 +160,7 @@ describe("settle detection", () => {
 
 describe("badges", () => {
   const wallet = (tx: Rec[]) => {
-    answers.customer_wallet = ok({ balance: "١٬٢٥٠", transactions: tx });
+    api.answers.customer_wallet = ok({ balance: "١٬٢٥٠", transactions: tx });
   };
 
   it("wallet: the first load counts everything as seen; a status change counts again; info is left out", async () => {
@@ -236,12 +228,12 @@ describe("badges", () => {
 
   it("loadBadges fills both counts and does nothing signed out", async () => {
     s.customer = { phone: "0933000111" };
-    answers.customer_vouchers = ok({ items: [{ code: "Z", status: "active" }] });
-    answers.customer_complaints = ok({ items: [{ id: 1, reply: "نعم" }] });
+    api.answers.customer_vouchers = ok({ items: [{ code: "Z", status: "active" }] });
+    api.answers.customer_complaints = ok({ items: [{ id: 1, reply: "نعم" }] });
     await s.loadBadges();
     expect(s.voucherBadge).toBe(1);
     expect(Api.last.has("customer_vouchers")).toBe(true);
-    answers.customer_vouchers = ok({ items: [] });
+    api.answers.customer_vouchers = ok({ items: [] });
     Api.token = null;
     await s.loadBadges();
     expect(s.voucherBadge).toBe(1);
@@ -256,7 +248,7 @@ describe("badges", () => {
         { id: 91, read: "1" },
         { id: 92, read: 1 },
       ];
-      answers.customer_notifications = ok({ items });
+      api.answers.customer_notifications = ok({ items });
       const before = dev.played.length;
       await s.loadNotifCount();
       counts.push([s.notifUnread, dev.played.length > before]);

@@ -80,3 +80,32 @@ export function useScriptedBackend() {
   afterAll(() => backend?.close());
   return state;
 }
+
+/** An answer to one action: as it stands, or made from the request. */
+export type ActionReply = Reply | ((req: Seen) => Reply);
+
+/**
+ * A scripted backend for the whole test file that answers by action, set as the app's backend
+ * origin. Tests fill `answers`; an action without one gets `missing`. `sent` lists what was sent
+ * for one action.
+ */
+export function useActionBackend(missing: Reply = { status: 500, body: {} }) {
+  const state = {
+    answers: {} as Record<string, ActionReply>,
+    origin: "",
+    seen: [] as Seen[],
+    sent: (action: string) => state.seen.filter((r) => r.json?.action === action).map((r) => r.json!),
+  };
+  let backend: Awaited<ReturnType<typeof scriptedBackend>> | null = null;
+  beforeAll(async () => {
+    backend = await scriptedBackend((req) => {
+      const a = state.answers[String(req.json?.action)];
+      return typeof a === "function" ? a(req) : (a ?? missing);
+    });
+    state.origin = backend.origin;
+    state.seen = backend.seen;
+    AppConfig.backendOrigin = backend.origin;
+  });
+  afterAll(() => backend?.close());
+  return state;
+}

@@ -17,6 +17,8 @@ export interface DialogOptions<T> {
   dismissible?: boolean;
   /** One hidden text field, e.g. a password to confirm with. */
   secret?: { label: string };
+  /** An icon above the title; the title and text are then centred. */
+  icon?: { name: string; color: string; size: number };
 }
 
 export interface DialogAnswer<T> {
@@ -52,6 +54,24 @@ export async function askDialog<T>(opts: DialogOptions<T>): Promise<DialogAnswer
         b.look === "filled" ? "tv-alert-confirm" : b.look === "danger" ? "tv-alert-danger" : "tv-alert-back",
     })),
   });
+  const icon = opts.icon;
+  if (icon != null) {
+    el.classList.add("tv-alert-iconic");
+    // The toolkit draws its head only on the way in.
+    el.addEventListener(
+      "ionAlertWillPresent",
+      () => {
+        const mark = document.createElement("span");
+        mark.className = "tv-icon tv-alert-icon";
+        mark.setAttribute("aria-hidden", "true");
+        mark.textContent = icon.name;
+        mark.style.fontSize = `${icon.size}px`;
+        mark.style.color = icon.color;
+        el.querySelector(".alert-head")?.prepend(mark);
+      },
+      { once: true },
+    );
+  }
   closeOnBack(el);
   await el.present();
   const { role, data } = await el.onDidDismiss<{ values?: { secret?: string } }>();

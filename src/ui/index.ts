@@ -7,12 +7,16 @@ export { Icon, type IconProps } from "./Icon";
 export { waLink } from "./links";
 export { kTavroLogo } from "./logo";
 export { MapPin, type MapPinProps } from "./MapPin";
+export { showDialog } from "./modal";
 export { openUrl } from "./open-url";
+export { PullRefresh } from "./PullRefresh";
 export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
+export { Streaks } from "./Streaks";
 export { setupUi } from "./setup";
 export { showSheet } from "./sheet";
+export { TextArea, type TextAreaProps } from "./TextArea";
 export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";
 export { hideToast, type ToastOptions, toast } from "./toast";
@@ -22,11 +26,16 @@ export {
   type CountBadgeProps,
   EmptyState,
   type EmptyStateProps,
+  ErrorLine,
   grabber,
   Panel,
   type PanelProps,
+  PickChip,
+  type PickChipProps,
   SheetBody,
   type SheetBodyProps,
+  StaleNote,
+  type StaleNoteProps,
   StatusChip,
   type StatusChipProps,
 } from "./widgets";

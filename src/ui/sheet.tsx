@@ -1,7 +1,6 @@
-import { createAnimation, createGesture, modalController } from "@ionic/core/components";
-import { type ComponentChild, render } from "preact";
-import { closeOnBack } from "./back";
-import { defineModal } from "./overlays";
+import { createAnimation, createGesture } from "@ionic/core/components";
+import type { ComponentChild } from "preact";
+import { presentModal } from "./modal";
 
 const kEase = "cubic-bezier(0.2, 0, 0, 1)";
 
@@ -91,36 +90,20 @@ export interface SheetOptions {
  * A modal bottom sheet showing what `render` gives; it may grow to the full height. Resolves with
  * the value passed to `close`, or undefined when the sheet is dismissed.
  */
-export async function showSheet<T>(
+export function showSheet<T>(
   content: (close: (value?: T) => void) => ComponentChild,
   opts: SheetOptions = {},
 ): Promise<T | undefined> {
-  const host = document.createElement("div");
-  host.className = "tv-sheet-content";
-  let modal: HTMLIonModalElement | null = null;
-  let early: { value: T | undefined } | null = null;
-  const close = (value?: T) => {
-    if (modal == null) early ??= { value };
-    else void modal.dismiss(value, "close");
-  };
-  render(content(close), host);
-  await defineModal();
-  modal = await modalController.create({
-    component: host,
-    cssClass: "tv-sheet",
-    enterAnimation,
-    leaveAnimation,
-    backdropDismiss: true,
-    showBackdrop: true,
-    htmlAttributes: nameOf(host, opts.label),
-  });
-  closeOnBack(modal);
-  const dropGesture = enableDragToClose(modal, host);
-  await modal.present();
-  // Closed while the sheet was still being built.
-  if (early != null) void modal.dismiss((early as { value: T | undefined }).value, "close");
-  const { data, role } = await modal.onDidDismiss<T>();
-  dropGesture();
-  render(null, host);
-  return role === "close" ? data : undefined;
+  return presentModal(
+    content,
+    "tv-sheet-content",
+    (host) => ({
+      cssClass: "tv-sheet",
+      enterAnimation,
+      leaveAnimation,
+      backdropDismiss: true,
+      htmlAttributes: nameOf(host, opts.label),
+    }),
+    enableDragToClose,
+  );
 }

@@ -111,3 +111,44 @@ export function SheetBody({ children }: SheetBodyProps) {
     </div>
   );
 }
+
+/** The error line under a form; none when there is no error (an empty message leaves it empty). */
+export function ErrorLine({ text }: { text: string | null }) {
+  return text == null ? null : (
+    <p class="tv-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
+export interface StaleNoteProps {
+  children: ComponentChildren;
+  testId?: string;
+}
+
+/** A quiet line over what is shown when the last load failed: it may be old. */
+export function StaleNote({ children, testId }: StaleNoteProps) {
+  return (
+    <p class="tv-stale" role="status" data-testid={testId}>
+      <Icon name="cloud_off" size={18} />
+      <span>{children}</span>
+    </p>
+  );
+}
+
+export interface PickChipProps {
+  label: string;
+  /** Given, the chip toggles: pressed and checked while on. */
+  on?: boolean;
+  onTap: () => void;
+}
+
+/** A tappable chip among a few choices or quick values. */
+export function PickChip({ label, on, onTap }: PickChipProps) {
+  return (
+    <button type="button" aria-pressed={on} class={`tv-pick${on ? " tv-pick-on" : ""}`} onClick={onTap}>
+      {on && <Icon name="check" size={16} />}
+      {label}
+    </button>
+  );
+}

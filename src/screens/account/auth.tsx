@@ -4,7 +4,18 @@ import { AppConfig } from "../../app/config";
 import { isRec, kPhoneChars, normPhone, type Rec, textOf, validPhone } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
-import { BigButton, deco, Icon, kBrand, openUrl, subStyle, TextField, titleStyle, waLink } from "../../ui";
+import {
+  BigButton,
+  deco,
+  ErrorLine,
+  Icon,
+  kBrand,
+  openUrl,
+  subStyle,
+  TextField,
+  titleStyle,
+  waLink,
+} from "../../ui";
 import { AppBar } from "./app-bar";
 import { homePage } from "./home-shell";
 import { FormState, nav, unfocus, useScreen } from "./screen";
@@ -140,11 +151,7 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
             autocomplete="new-password"
           />
         )}
-        {st._error != null && (
-          <p class="acc-error" role="alert">
-            {st._error}
-          </p>
-        )}
+        <ErrorLine text={st._error} />
         <BigButton label={register ? "إنشاء الحساب" : "دخول"} color={kBrand} busy={st._busy} onTap={submit} />
         {!register && (
           <button type="button" class="acc-text-btn acc-link" onClick={() => st._forgot()}>

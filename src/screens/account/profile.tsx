@@ -8,6 +8,7 @@ import {
   askDialog,
   BigButton,
   deco,
+  ErrorLine,
   Icon,
   kBrand,
   Panel,
@@ -67,15 +68,6 @@ export class ChangePasswordState extends SheetFormState {
     }
     this._fail(r.message);
   }
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  // An empty failure message leaves the line empty.
-  return text == null ? null : (
-    <p class="acc-error" role="alert">
-      {text}
-    </p>
-  );
 }
 
 function EditProfileSheet({ close }: { close: () => void }): ComponentChild {

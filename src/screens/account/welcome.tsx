@@ -1,39 +1,13 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { SpeedStreaks } from "../../map/streaks";
-import { BigButton, BrandLogo, kBrand, kInk, subStyle, toast } from "../../ui";
+import { BigButton, BrandLogo, kBrand, kInk, Streaks, subStyle, toast } from "../../ui";
 import { authPage } from "./auth";
 import { showPrivacy } from "./privacy-consent";
 import { nav } from "./screen";
 import "./account.css";
-
-const kStreaks = new SpeedStreaks("rgba(255, 255, 255, 0.2)");
-
-/** The speed streaks over the whole banner, repainted when its size changes. */
-function Streaks(): ComponentChild {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (canvas == null) return;
-    const paint = () => {
-      const { width, height } = canvas.getBoundingClientRect();
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(width * dpr);
-      canvas.height = Math.round(height * dpr);
-      const ctx = canvas.getContext("2d");
-      if (ctx == null) return;
-      ctx.scale(dpr, dpr);
-      kStreaks.paint(ctx, width, height);
-    };
-    const ro = new ResizeObserver(paint);
-    ro.observe(canvas);
-    return () => ro.disconnect();
-  }, []);
-  return <canvas ref={ref} class="acc-streaks" />;
-}
 
 /** The signed-out landing page; a sign-out's notice shows once as a toast. */
 export function WelcomeScreen({ message }: { message?: string }): ComponentChild {
@@ -45,7 +19,7 @@ export function WelcomeScreen({ message }: { message?: string }): ComponentChild
   return (
     <div class="acc-welcome" data-testid="welcome">
       <div class="acc-welcome-banner">
-        <Streaks />
+        <Streaks color="rgba(255, 255, 255, 0.2)" class="acc-streaks" />
         <div class="acc-welcome-brand">
           <BrandLogo size={64} />
           <h1 class="acc-welcome-name">تافرو ديلفري</h1>

@@ -1,9 +1,19 @@
 import type { ComponentChild } from "preact";
-import { useRef } from "preact/hooks";
 import type { Rec } from "../../app/helpers";
-import { BigButton, Icon, kAmber, kBrand, SheetBody, showSheet, subStyle, titleStyle, toast } from "../../ui";
+import {
+  BigButton,
+  Icon,
+  kAmber,
+  kBrand,
+  PickChip,
+  SheetBody,
+  showSheet,
+  subStyle,
+  TextArea,
+  titleStyle,
+  toast,
+} from "../../ui";
 import { useScreen } from "../account/screen";
-import { useSheetLabel } from "../wallet/sheet-label";
 import { kStarLabels, RatingState, tagsFor } from "./rating-state";
 import "./settle.css";
 
@@ -15,13 +25,11 @@ export function RatingSheet({
   close: (sent: boolean) => void;
 }): ComponentChild {
   const st = useScreen((rebuild) => new RatingState(order, close, rebuild));
-  const body = useRef<HTMLDivElement>(null);
-  useSheetLabel(body, "تقييم الكابتن");
   st._toast = (t) => toast(t, { error: true, alive: () => st.alive });
   const tags = tagsFor(st._stars);
   return (
     <SheetBody>
-      <div class="aft-stack" data-testid="rating-sheet" ref={body}>
+      <div class="aft-stack" data-testid="rating-sheet">
         <h2 style={{ ...titleStyle(19), textAlign: "center" }}>كيف كانت رحلتك مع {st.captainName}؟</h2>
         <p style={{ ...subStyle(), textAlign: "center" }}>تقييمك يساعدنا على تحسين الخدمة.</p>
         {/* Stars run left to right in every layout: the first is the leftmost. */}
@@ -48,35 +56,21 @@ export function RatingSheet({
         </b>
         {tags.length > 0 && (
           <div class="aft-chips">
-            {tags.map((t) => {
-              const on = st._tags.includes(t);
-              return (
-                <button
-                  key={t}
-                  type="button"
-                  aria-pressed={on}
-                  class={`aft-chip${on ? " aft-chip-on" : ""}`}
-                  onClick={() => st.toggle(t)}
-                >
-                  {on && <Icon name="check" size={16} />}
-                  {t}
-                </button>
-              );
-            })}
+            {tags.map((t) => (
+              <PickChip key={t} label={t} on={st._tags.includes(t)} onTap={() => st.toggle(t)} />
+            ))}
           </div>
         )}
-        <label class="aft-note">
-          <span class="aft-note-label">
-            <Icon name="notes" size={18} /> ملاحظة (اختياري)
-          </span>
-          <textarea
-            rows={3}
-            value={st._note}
-            onInput={(e) => {
-              st._note = (e.target as HTMLTextAreaElement).value;
-            }}
-          />
-        </label>
+        <TextArea
+          label="ملاحظة (اختياري)"
+          icon="notes"
+          minRows={3}
+          maxRows={6}
+          value={st._note}
+          onInput={(text) => {
+            st._note = text;
+          }}
+        />
         <BigButton
           label="إرسال التقييم"
           icon="send"
@@ -94,6 +88,8 @@ export function RatingSheet({
 
 /** True only when a rating was sent. */
 export async function showRatingSheet(order: Rec): Promise<boolean> {
-  const sent = await showSheet<boolean>((close) => <RatingSheet order={order} close={(v) => close(v)} />);
+  const sent = await showSheet<boolean>((close) => <RatingSheet order={order} close={(v) => close(v)} />, {
+    label: "تقييم الكابتن",
+  });
   return sent === true;
 }

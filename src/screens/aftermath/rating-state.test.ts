@@ -1,30 +1,23 @@
 // The rating sheet's choices and its send, against a scripted backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../../app/api";
-import { AppConfig } from "../../app/config";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
-import { type Reply, scriptedBackend } from "../../test/backend";
+import { useActionBackend } from "../../test/backend";
 import { RatingState, tagsFor } from "./rating-state";
 
-let answers: Record<string, Reply> = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => answers[String(req.json?.action)] ?? { status: 500, body: {} });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const api = useActionBackend();
 
 beforeEach(async () => {
   setDevice(new FakeDevice());
   await AppState.I.init();
   Api.token = "tok";
-  backend.seen.length = 0;
-  answers = { customer_orders: { body: { success: true, orders: [] } } };
+  api.seen.length = 0;
+  api.answers = { customer_orders: { body: { success: true, orders: [] } } };
 });
 
-const sent = (action: string) => backend.seen.filter((r) => r.json?.action === action).map((r) => r.json!);
+const sent = api.sent;
 
 function sheet(order = { id: "9", captain_name: "  " }) {
   const closed: boolean[] = [];
@@ -48,7 +41,7 @@ describe("rating", () => {
   });
 
   it("a new star count empties the tags; tags go in the order chosen; a blank note is empty", async () => {
-    answers.customer_rate = { body: { success: true, message: "شكراً لتقييمك!" } };
+    api.answers.customer_rate = { body: { success: true, message: "شكراً لتقييمك!" } };
     const r = sheet();
     r.st.star(2);
     r.st.toggle("تأخر");
@@ -70,7 +63,10 @@ describe("rating", () => {
   });
 
   it("a failed send keeps every choice and can be sent again", async () => {
-    answers.customer_rate = { status: 409, body: { success: false, message: "تم تقييم هذا الطلب مسبقاً." } };
+    api.answers.customer_rate = {
+      status: 409,
+      body: { success: false, message: "تم تقييم هذا الطلب مسبقاً." },
+    };
     const r = sheet();
     r.st.star(1);
     r.st.toggle("تأخر");
@@ -84,7 +80,7 @@ describe("rating", () => {
       false,
       [],
     ]);
-    answers.customer_rate = { status: 500, body: {} };
+    api.answers.customer_rate = { status: 500, body: {} };
     await r.st._send();
     expect(r.toasts[1]).toBe("تعذّر إتمام العملية (500)");
     expect(sent("customer_rate")[1]).toMatchObject({ stars: 1, tags: ["تأخر"], comment: "تأخر كثيراً" });

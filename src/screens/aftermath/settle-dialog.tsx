@@ -3,7 +3,7 @@ import { useState } from "preact/hooks";
 import { fmtMoney, type Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { BigButton, Icon, kBrand, kGreen, subStyle, titleStyle, withAlpha } from "../../ui";
+import { BigButton, Icon, kBrand, kGreen, showDialog, subStyle, titleStyle, withAlpha } from "../../ui";
 import { openTransferSheet } from "../wallet/transfer-sheet";
 import { showRatingSheet } from "./rating-sheet";
 import {
@@ -15,7 +15,6 @@ import {
   settleFacts,
   takeUpSettle,
 } from "./settle-flow";
-import { showDialog } from "./settle-modal";
 import { showThanks } from "./thanks";
 import "./settle.css";
 

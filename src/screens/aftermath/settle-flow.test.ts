@@ -1,12 +1,11 @@
 // The settlement flow and the settle-once rule, with scripted dialogs over a scripted backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../../app/api";
-import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
-import { type Reply, scriptedBackend } from "../../test/backend";
+import { useActionBackend } from "../../test/backend";
 import {
   breakdownRows,
   kText,
@@ -17,13 +16,7 @@ import {
   takeUpSettle,
 } from "./settle-flow";
 
-let answers: Record<string, Reply> = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => answers[String(req.json?.action)] ?? { status: 500, body: {} });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const api = useActionBackend();
 
 let dev: FakeDevice;
 const s = AppState.I;
@@ -36,13 +29,13 @@ beforeEach(async () => {
   s._settledIds = new Set();
   s.settleRequest.value = null;
   Api.token = "tok";
-  backend.seen.length = 0;
-  answers = { customer_payment_choice: { body: { success: true } } };
+  api.seen.length = 0;
+  api.answers = { customer_payment_choice: { body: { success: true } } };
 });
 
-const sent = (action: string) => backend.seen.filter((r) => r.json?.action === action).map((r) => r.json!);
+const sent = api.sent;
 
-/** Scripted dialogs: what each one answers, and a log of what was opened. */
+/** Scripted dialogs: what each one api.answers, and a log of what was opened. */
 function ui(method: PayMethod | undefined, opts: { paid?: boolean; onTransfer?: () => void } = {}) {
   const log: string[] = [];
   const u: SettleUi = {
@@ -135,7 +128,7 @@ describe("the flow", () => {
   });
 
   it("goes on when the payment choice is refused", async () => {
-    answers.customer_payment_choice = { status: 409, body: { success: false, message: "لا" } };
+    api.answers.customer_payment_choice = { status: 409, body: { success: false, message: "لا" } };
     const { u, log } = ui("cash");
     await runSettle(() => true, order({ rating: 3 }), u);
     expect(log).toEqual(["dialog", `thanks ${kText.cash}`]);
@@ -176,10 +169,10 @@ describe("settle once", () => {
       // The customer closes the dialog without choosing.
       await runSettle(() => true, o, ui(undefined).u);
     });
-    answers.customer_orders = list("accepted");
+    api.answers.customer_orders = list("accepted");
     await s.loadOrders();
     expect(flows).toEqual([]);
-    answers.customer_orders = list("delivered");
+    api.answers.customer_orders = list("delivered");
     await s.loadOrders();
     await expect.poll(() => s._settledIds.has("77")).toBe(true);
     await s.loadOrders();
@@ -191,7 +184,7 @@ describe("settle once", () => {
     const again = new AppState();
     await again.init();
     Api.token = "tok";
-    answers.customer_orders = list("delivered");
+    api.answers.customer_orders = list("delivered");
     await again.loadOrders();
     expect(again.settleRequest.value).toBeNull();
   });
@@ -213,9 +206,9 @@ describe("settle once", () => {
         ],
       },
     });
-    answers.customer_orders = orders("picked", "picked");
+    api.answers.customer_orders = orders("picked", "picked");
     await s.loadOrders();
-    answers.customer_orders = orders("delivered", "delivered");
+    api.answers.customer_orders = orders("delivered", "delivered");
     await s.loadOrders();
     await s.loadOrders();
     expect(flows).toEqual(["2"]);

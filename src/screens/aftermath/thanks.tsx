@@ -1,6 +1,5 @@
 import { Sfx } from "../../services/sfx";
-import { BigButton, Icon, kBrand, subStyle, titleStyle } from "../../ui";
-import { showDialog } from "./settle-modal";
+import { BigButton, Icon, kBrand, showDialog, subStyle, titleStyle } from "../../ui";
 import "./settle.css";
 
 /** Plays the done sound and thanks the customer with `message`; a tap outside closes it too. */

@@ -13,13 +13,14 @@ import {
   Panel,
   StatusChip,
   subStyle,
+  TextArea,
   TextField,
   titleStyle,
   toast,
 } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { ScreenState, unfocus, useScreen } from "../account/screen";
-import { ChoiceChip, ChoiceTile, TextArea, useBytesUrl } from "./parts";
+import { ChoiceChip, ChoiceTile, useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";
 import "./desk.css";
 

@@ -3,11 +3,23 @@ import { useEffect, useState } from "preact/hooks";
 import { Api } from "../../app/api";
 import { isRec, mapList, pick, type Rec, textOf, toBase64, toNum } from "../../app/helpers";
 import type { Page } from "../../app/nav";
-import { EmptyState, Icon, kBrand, kGreen, openUrl, Panel, Spinner, titleStyle, toast } from "../../ui";
+import {
+  EmptyState,
+  Icon,
+  kBrand,
+  kGreen,
+  openUrl,
+  Panel,
+  PullRefresh,
+  Spinner,
+  TextArea,
+  titleStyle,
+  toast,
+} from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { unfocus, useScreen } from "../account/screen";
 import { okDialog } from "./dialog";
-import { PullRefresh, TextArea, useBytesUrl } from "./parts";
+import { useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";
 import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";

@@ -3,11 +3,11 @@ import { Api } from "../../app/api";
 import { kPhoneChars, kVehicleTypes, normPhone, pick, validPhone } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
-import { BigButton, deco, Icon, kBrand, kGreen, TextField, titleStyle, toast } from "../../ui";
+import { BigButton, deco, Icon, kBrand, kGreen, TextArea, TextField, titleStyle, toast } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { nav, ScreenState, unfocus, useScreen } from "../account/screen";
 import { okDialog } from "./dialog";
-import { ChoiceTile, TextArea } from "./parts";
+import { ChoiceTile } from "./parts";
 import "./desk.css";
 
 export class JoinUsState extends ScreenState {

@@ -4,10 +4,20 @@ import { Api } from "../../app/api";
 import { mapList, pick, type Rec, textOf, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
-import { EmptyState, Icon, kAmber, kBrand, kGreen, Panel, Spinner, subStyle, withAlpha } from "../../ui";
+import {
+  EmptyState,
+  Icon,
+  kAmber,
+  kBrand,
+  kGreen,
+  Panel,
+  PullRefresh,
+  Spinner,
+  subStyle,
+  withAlpha,
+} from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { useScreen } from "../account/screen";
-import { PullRefresh } from "./parts";
 import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";
 

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import type { ApiResult } from "../../app/api";
-import { EmptyState, Icon } from "../../ui";
+import { EmptyState, StaleNote } from "../../ui";
 import { ScreenState } from "../account/screen";
 
 /** How long a screen waits before it tries again after a failed load. */
@@ -45,11 +45,8 @@ export function LoadFailed({ message }: { message: string }): ComponentChild {
 /** Over what is shown when the last load failed. */
 export function StaleLine({ message }: { message: string }): ComponentChild {
   return (
-    <div class="desk-stale" role="status">
-      <Icon name="cloud_off" size={18} />
-      <span>
-        {message} {kRetryText}
-      </span>
-    </div>
+    <StaleNote>
+      {message} {kRetryText}
+    </StaleNote>
   );
 }

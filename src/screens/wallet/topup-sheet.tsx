@@ -1,11 +1,11 @@
 import type { ComponentChild } from "preact";
-import { useRef } from "preact/hooks";
 import { fmtMoney, kDigitsOnly } from "../../app/helpers";
 import {
   BigButton,
   deco,
-  Icon,
+  ErrorLine,
   kBrand,
+  PickChip,
   SheetBody,
   showSheet,
   subStyle,
@@ -14,19 +14,15 @@ import {
   toast,
 } from "../../ui";
 import { useScreen } from "../account/screen";
-import { ErrorLine } from "./parts";
-import { useSheetLabel } from "./sheet-label";
 import { kQuickAmounts, TopupState } from "./wallet-state";
 import "./wallet.css";
 
 function TopupSheet({ close }: { close: () => void }): ComponentChild {
   const st = useScreen((rebuild) => new TopupState(close, rebuild));
-  const body = useRef<HTMLDivElement>(null);
-  useSheetLabel(body, "تعبئة الرصيد");
   st._done = (m) => toast(m);
   return (
     <SheetBody>
-      <div class="wal-stack" data-testid="topup-sheet" ref={body}>
+      <div class="wal-stack" data-testid="topup-sheet">
         <h2 style={titleStyle()}>تعبئة الرصيد</h2>
         <p style={subStyle()}>
           ادفع بالطريقة المناسبة لك ثم أرسل الطلب، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة.
@@ -41,29 +37,15 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
         />
         <div class="wal-chips">
           {kQuickAmounts.map((a) => (
-            <button key={a} type="button" class="wal-chip" onClick={() => st.quick(a)}>
-              {fmtMoney(a)}
-            </button>
+            <PickChip key={a} label={fmtMoney(a)} onTap={() => st.quick(a)} />
           ))}
         </div>
         <fieldset class="wal-fieldset">
           <legend class="wal-legend">طريقة الدفع</legend>
           <div class="wal-chips">
-            {st._methods.map((m) => {
-              const on = m === st._method;
-              return (
-                <button
-                  key={m}
-                  type="button"
-                  aria-pressed={on}
-                  class={`wal-chip${on ? " wal-chip-on" : ""}`}
-                  onClick={() => st.choose(m)}
-                >
-                  {on && <Icon name="check" size={16} />}
-                  {m}
-                </button>
-              );
-            })}
+            {st._methods.map((m) => (
+              <PickChip key={m} label={m} on={m === st._method} onTap={() => st.choose(m)} />
+            ))}
           </div>
         </fieldset>
         <TextField

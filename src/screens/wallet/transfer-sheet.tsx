@@ -1,5 +1,5 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import { fmtMoney, kDigitsOnly, kPhoneChars } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
@@ -7,6 +7,7 @@ import {
   BigButton,
   confirmDialog,
   deco,
+  ErrorLine,
   kBrand,
   SheetBody,
   showSheet,
@@ -16,8 +17,6 @@ import {
   toast,
 } from "../../ui";
 import { useScreen } from "../account/screen";
-import { ErrorLine } from "./parts";
-import { useSheetLabel } from "./sheet-label";
 import { type TransferInput, TransferState } from "./wallet-state";
 import "./wallet.css";
 
@@ -31,15 +30,13 @@ function TransferSheet({
   const s = AppState.I;
   useListenable(s);
   const st = useScreen((rebuild) => new TransferState(input, () => close(true), rebuild));
-  const body = useRef<HTMLDivElement>(null);
-  useSheetLabel(body, "دفع لكابتن");
   st._confirm = (title, text) => confirmDialog(title, text, "تحويل");
   st._done = (m) => toast(m);
   // The balance check needs what the server holds now, not what it held at the last reload.
   useEffect(() => void s.loadWallet(), []);
   return (
     <SheetBody>
-      <div class="wal-stack" data-testid="transfer-sheet" ref={body}>
+      <div class="wal-stack" data-testid="transfer-sheet">
         <h2 style={titleStyle()}>دفع لكابتن</h2>
         <p style={subStyle()}>
           {input.orderId !== ""

@@ -11,7 +11,9 @@ import {
   kGreen,
   kInk,
   Panel,
+  PullRefresh,
   Spinner,
+  StaleNote,
   StatusChip,
   subStyle,
   TextField,
@@ -20,7 +22,6 @@ import {
 } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { unfocus, useScreen } from "../account/screen";
-import { PullRefresh } from "./pull-refresh";
 import { type VoucherStatus, VouchersState, voucherExpiry, voucherStatus } from "./wallet-state";
 import "./wallet.css";
 
@@ -116,12 +117,7 @@ export function VouchersScreen(): ComponentChild {
               </div>
             </div>
           </Panel>
-          {st._failed != null && (
-            <p class="wal-stale" role="status" data-testid="vouchers-stale">
-              <Icon name="cloud_off" size={18} />
-              {st._failed}
-            </p>
-          )}
+          {st._failed != null && <StaleNote testId="vouchers-stale">{st._failed}</StaleNote>}
           {st.loading ? (
             <div class="wal-center" style={{ paddingTop: "50px" }}>
               <Spinner size={28} color={kBrand} />

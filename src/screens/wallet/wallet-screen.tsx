@@ -1,11 +1,9 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import type { ApiResult } from "../../app/api";
 import { fmtMoney, pick, type Rec, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { SpeedStreaks } from "../../map/streaks";
 import {
   BigButton,
   BrandLogo,
@@ -13,8 +11,11 @@ import {
   kAmber,
   kBrand,
   kGreen,
+  PullRefresh,
   Spinner,
+  StaleNote,
   StatusChip,
+  Streaks,
   subStyle,
   titleStyle,
   usePal,
@@ -22,7 +23,6 @@ import {
 } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { nav, ScreenState, useScreen } from "../account/screen";
-import { PullRefresh } from "./pull-refresh";
 import { openTopupSheet } from "./topup-sheet";
 import { openTransferSheet } from "./transfer-sheet";
 import {
@@ -36,7 +36,7 @@ import {
 } from "./wallet-state";
 import "./wallet.css";
 
-const kStreaks = new SpeedStreaks(withAlpha(kBrand, 120));
+const kStreakColor = withAlpha(kBrand, 120);
 
 const kKinds: Record<TxKind, { color: string; icon: string }> = {
   info: { color: "#5C6BC0", icon: "receipt" },
@@ -74,33 +74,11 @@ export class WalletState extends ScreenState {
   }
 }
 
-function Streaks(): ComponentChild {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (canvas == null) return;
-    const paint = () => {
-      const { width, height } = canvas.getBoundingClientRect();
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(width * dpr);
-      canvas.height = Math.round(height * dpr);
-      const ctx = canvas.getContext("2d");
-      if (ctx == null) return;
-      ctx.scale(dpr, dpr);
-      kStreaks.paint(ctx, width, height);
-    };
-    const ro = new ResizeObserver(paint);
-    ro.observe(canvas);
-    return () => ro.disconnect();
-  }, []);
-  return <canvas ref={ref} class="wal-streaks" />;
-}
-
 function _BalanceCard({ pending }: { pending: number }): ComponentChild {
   const s = AppState.I;
   return (
     <div class="wal-card" data-testid="balance-card">
-      <Streaks />
+      <Streaks color={kStreakColor} class="wal-streaks" />
       <div class="wal-card-top">
         <span>رصيدك</span>
         <BrandLogo size={32} />
@@ -170,12 +148,11 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
         <div class="wal-body">
           <_BalanceCard pending={awaitingApproval(txs)} />
           {stale != null && (
-            <p class="wal-stale" role="status" data-testid="wallet-stale">
-              <Icon name="cloud_off" size={18} />
+            <StaleNote testId="wallet-stale">
               {s.walletLoaded
                 ? `${stale} يظهر آخر رصيد وصل من الخادم.`
                 : `${stale} اسحب للأسفل لإعادة المحاولة.`}
-            </p>
+            </StaleNote>
           )}
           <div class="wal-actions">
             <BigButton label="تعبئة الرصيد" icon="add" color={kBrand} onTap={() => void openTopupSheet()} />

@@ -1,13 +1,12 @@
 // The wallet's checks and calls: transfer, top-up, vouchers and the reading of transactions, against a
 // scripted backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../../app/api";
-import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
-import { type Reply, type Seen, scriptedBackend } from "../../test/backend";
+import { type Reply, useActionBackend } from "../../test/backend";
 import {
   _txPending,
   _txRejected,
@@ -20,22 +19,12 @@ import {
   voucherStatus,
 } from "./wallet-state";
 
-/** Answers per action; a missing one fails with 500. A function answers from the request. */
-let answers: Record<string, Reply | ((req: Seen) => Reply)> = {};
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => {
-    const a = answers[String(req.json?.action)];
-    return typeof a === "function" ? a(req) : (a ?? { status: 500, body: {} });
-  });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const api = useActionBackend();
 
 const s = AppState.I;
 const ok = (body: Rec = {}): Reply => ({ body: { success: true, ...body } });
 const refused = (message: string): Reply => ({ status: 409, body: { success: false, message } });
-const sent = (action: string) => backend.seen.filter((r) => r.json?.action === action).map((r) => r.json!);
+const sent = api.sent;
 
 beforeEach(async () => {
   // Wallet reloads the last test started without waiting land before this one begins.
@@ -49,8 +38,8 @@ beforeEach(async () => {
   s.walletBalance = 0;
   s.walletTx = [];
   s.settings = {};
-  backend.seen.length = 0;
-  answers = { customer_wallet: ok({ balance: 1_000_000, transactions: [] }) };
+  api.seen.length = 0;
+  api.answers = { customer_wallet: ok({ balance: 1_000_000, transactions: [] }) };
 });
 
 function transfer(
@@ -112,7 +101,7 @@ describe("transfer checks, before any call", () => {
 
 describe("transfer", () => {
   it("asks with the normalised number, sends it with the order and an id, closes and reloads the wallet", async () => {
-    answers.customer_transfer = ok({ message: "تم التحويل" });
+    api.answers.customer_transfer = ok({ message: "تم التحويل" });
     const t = transfer({ phone: "+963 944 123 456", amount: 7500, orderId: "42" });
     await t.st._send();
     expect(t.asked).toEqual([
@@ -127,7 +116,7 @@ describe("transfer", () => {
   });
 
   it("from the wallet screen sends no order id; from the settlement it says nothing itself", async () => {
-    answers.customer_transfer = ok();
+    api.answers.customer_transfer = ok();
     const plain = transfer({ phone: "0944123456", amount: 100 });
     await plain.st._send();
     expect(sent("customer_transfer")[0]).not.toHaveProperty("order_id");
@@ -147,7 +136,7 @@ describe("transfer", () => {
   });
 
   it("shows the backend's refusal, keeps the inputs, and the next try is a new action", async () => {
-    answers.customer_transfer = refused("لا يوجد كابتن بهذا الرقم.");
+    api.answers.customer_transfer = refused("لا يوجد كابتن بهذا الرقم.");
     const t = transfer({ phone: "0944123456", amount: 100 });
     await t.st._send();
     expect(t.st._error).toBe("لا يوجد كابتن بهذا الرقم.");
@@ -160,12 +149,12 @@ describe("transfer", () => {
 
   it("after a lost answer reloads the wallet, and a retry carries the same id; other inputs get a new one", async () => {
     Api.timeoutMs = 300;
-    answers.customer_transfer = { hang: true };
+    api.answers.customer_transfer = { hang: true };
     const t = transfer({ phone: "0944123456", amount: 100 });
     await t.st._send();
     expect(t.st._error).toBe("انتهت مهلة الاتصال بالخادم. يرجى المحاولة مرة أخرى.");
     await expect.poll(() => sent("customer_wallet").length).toBe(1);
-    answers.customer_transfer = ok();
+    api.answers.customer_transfer = ok();
     await t.st._send();
     t.st.amount = "200";
     await t.st._send();
@@ -188,7 +177,7 @@ describe("top-up", () => {
   };
 
   it("refuses 999 before any call and sends 1000", async () => {
-    answers.customer_topup_request = ok({ message: "وصل" });
+    api.answers.customer_topup_request = ok({ message: "وصل" });
     const t = topup();
     t.st.amount = "999";
     await t.st._send();
@@ -203,7 +192,7 @@ describe("top-up", () => {
 
   it("sends the chosen method, the reference in ASCII digits and the trimmed note, with an id", async () => {
     s.settings = { customer_topup_methods: "سيريتل كاش، حوالة, " };
-    answers.customer_topup_request = ok();
+    api.answers.customer_topup_request = ok();
     const t = topup();
     expect(t.st._methods).toEqual(["سيريتل كاش", "حوالة"]);
     expect(t.st._method).toBe("سيريتل كاش");
@@ -223,7 +212,7 @@ describe("top-up", () => {
   });
 
   it("a refusal stays in the sheet with the inputs; a lost answer keeps the id and reloads the wallet", async () => {
-    answers.customer_topup_request = refused("لديك طلبات تعبئة كثيرة بانتظار الموافقة.");
+    api.answers.customer_topup_request = refused("لديك طلبات تعبئة كثيرة بانتظار الموافقة.");
     const t = topup();
     t.st.amount = "5000";
     await t.st._send();
@@ -232,7 +221,7 @@ describe("top-up", () => {
       false,
       "5000",
     ]);
-    answers.customer_topup_request = { status: 502, body: "<html>bad gateway</html>" };
+    api.answers.customer_topup_request = { status: 502, body: "<html>bad gateway</html>" };
     await t.st._send();
     await t.st._send();
     const ids = sent("customer_topup_request").map((r) => r.request_id);
@@ -298,14 +287,14 @@ describe("vouchers", () => {
   }
 
   it("opens on the cached list, then loads and marks the active codes seen", async () => {
-    answers.customer_vouchers = ok({ items: [{ code: "AAA", status: "active" }] });
+    api.answers.customer_vouchers = ok({ items: [{ code: "AAA", status: "active" }] });
     expect((await Api.vouchers()).ok).toBe(true);
     s.setVouchers([
       { code: "AAA", status: "active" },
       { code: "BBB", status: "active" },
     ]);
     expect(s.voucherBadge).toBe(2);
-    answers.customer_vouchers = ok({
+    api.answers.customer_vouchers = ok({
       items: [{ code: "AAA", status: "active" }, { code: "BBB", status: "active" }, 3],
     });
     const v = vouchers();
@@ -316,18 +305,18 @@ describe("vouchers", () => {
   });
 
   it("a failed load keeps the list and says why", async () => {
-    answers.customer_vouchers = ok({ items: [{ code: "AAA", status: "active" }] });
+    api.answers.customer_vouchers = ok({ items: [{ code: "AAA", status: "active" }] });
     const v = vouchers();
     await v.st._load();
-    answers.customer_vouchers = { status: 500, body: { success: false, message: "عطل مؤقت" } };
+    api.answers.customer_vouchers = { status: 500, body: { success: false, message: "عطل مؤقت" } };
     await v.st._load();
     expect(v.st.items.map((i) => i.code)).toEqual(["AAA"]);
     expect(v.st._failed).toBe("عطل مؤقت");
   });
 
   it("refuses two characters locally, sends three as typed, clears the input and reloads", async () => {
-    answers.customer_vouchers = ok({ items: [] });
-    answers.customer_redeem_voucher = ok({ message: "تمت إضافة القسيمة إلى حسابك." });
+    api.answers.customer_vouchers = ok({ items: [] });
+    api.answers.customer_redeem_voucher = ok({ message: "تمت إضافة القسيمة إلى حسابك." });
     const v = vouchers();
     v.st.setCode(" ab ");
     await v.st._redeem();
@@ -342,7 +331,7 @@ describe("vouchers", () => {
   });
 
   it("a refused code stays in the field with the backend's message", async () => {
-    answers.customer_redeem_voucher = {
+    api.answers.customer_redeem_voucher = {
       status: 404,
       body: { success: false, message: "رمز الخصم غير صحيح." },
     };

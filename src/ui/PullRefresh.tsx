@@ -1,14 +1,17 @@
 import { createGesture } from "@ionic/core/components";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Icon, kBrand, Spinner } from "../../ui";
+import { Icon } from "./Icon";
+import { kBrand } from "./palette";
+import { Spinner } from "./Spinner";
 
 const kTrigger = 64;
 const kMax = 96;
 
 /**
- * Pulling the list down from its top runs `onRefresh`; the spinner stays until it settles.
- * The page itself is the scroller, so the pull only starts while the page is at its top.
+ * Pulling the page down from its top (even when its content is short) runs `onRefresh`; the
+ * spinner stays until it settles. The page itself is the scroller, so the pull only starts while
+ * the page is at its top. Touch and mouse both pull.
  */
 export function PullRefresh({
   onRefresh,
@@ -27,20 +30,18 @@ export function PullRefresh({
     const el = ref.current;
     if (el == null) return;
     const scroller = () => el.closest<HTMLElement>(".page");
-    let distance = 0;
+    const distance = (deltaY: number) => Math.min(kMax, Math.max(0, deltaY * 0.6));
     const gesture = createGesture({
       el,
-      gestureName: "wal-pull",
+      gestureName: "tv-pull",
       direction: "y",
       threshold: 6,
       canStart: () => !latest.current.busy && (scroller()?.scrollTop ?? 0) <= 0,
-      onMove: (d) => {
-        distance = Math.min(kMax, Math.max(0, d.deltaY * 0.6));
-        setPull(distance);
-      },
-      onEnd: () => {
-        const go = distance >= kTrigger;
-        distance = 0;
+      onMove: (d) => setPull(distance(d.deltaY)),
+      // Moves are drawn a frame late; a quick flick can end before its first one, so the end
+      // measures the pull itself.
+      onEnd: (d) => {
+        const go = distance(d.deltaY) >= kTrigger;
         setPull(0);
         if (!go) return;
         setBusy(true);
@@ -56,8 +57,8 @@ export function PullRefresh({
 
   const shown = busy ? kTrigger : pull;
   return (
-    <div ref={ref} class="wal-pull" aria-busy={busy}>
-      <div class="wal-pull-ind" style={{ height: `${shown}px` }} aria-hidden={!busy}>
+    <div ref={ref} class="tv-pull" aria-busy={busy}>
+      <div class="tv-pull-ind" style={{ height: `${shown}px` }} aria-hidden={!busy}>
         {busy ? (
           <span data-testid="refreshing">
             <Spinner size={26} color={kBrand} />
