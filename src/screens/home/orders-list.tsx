@@ -3,10 +3,9 @@ import { OState, orderState, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { BigButton, Icon, kBrand, Spinner, subStyle, titleStyle, withAlpha } from "../../ui";
+import { BigButton, Icon, kBrand, PullRefresh, Spinner, subStyle, titleStyle, withAlpha } from "../../ui";
 import { AppBar } from "../account/app-bar";
 import { nav } from "../account/screen";
-import { PullToRefresh } from "../track/pull";
 import { OrderTile, orderIdOf } from "./order-tile";
 
 function Section({ title, orders }: { title: string; orders: Rec[] }) {
@@ -58,9 +57,9 @@ export function OrdersScreen(): ComponentChild {
   return (
     <div class="ord-page" data-testid="orders">
       <AppBar title="طلباتي" />
-      <PullToRefresh onRefresh={() => s.loadOrders()}>
+      <PullRefresh onRefresh={() => s.loadOrders()}>
         <div class="ord-column">{body}</div>
-      </PullToRefresh>
+      </PullRefresh>
     </div>
   );
 }

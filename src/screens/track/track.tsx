@@ -11,6 +11,7 @@ import {
   kDarkRed,
   kGreen,
   openUrl,
+  PullRefresh,
   Ripple,
   subStyle,
   titleStyle,
@@ -31,7 +32,6 @@ import {
   type StatusCase,
   statusCase,
 } from "./cards";
-import { PullToRefresh } from "./pull";
 import { SearchingDots, StageBadge, StageSteps } from "./stage";
 import { TrackState } from "./track-state";
 import "./track.css";
@@ -298,14 +298,14 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
           عودة الاتصال.
         </p>
       )}
-      <PullToRefresh onRefresh={() => st._refresh()}>
+      <PullRefresh onRefresh={() => st._refresh()}>
         <div class="trk-column">
           <StatusCard st={st} c={c} />
           {showCaptain && <CaptainCard st={st} onChatClosed={() => setTick((x) => x + 1)} />}
           <DetailsCard st={st} />
           <Actions st={st} />
         </div>
-      </PullToRefresh>
+      </PullRefresh>
     </div>
   );
 }
