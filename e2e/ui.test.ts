@@ -196,6 +196,13 @@ describe("CountBadge", () => {
   });
 });
 
+describe("useListenable", () => {
+  it("re-renders for a notification that comes before the page paints", async () => {
+    const page = await openFixture();
+    expect(await page.evaluate(() => (window as any).tv.listenRace())).toBe("new");
+  });
+});
+
 describe("BrandLogo", () => {
   it.each([
     { name: "the embedded image", image: undefined, letter: false },

@@ -3,6 +3,12 @@ export type Listener = () => void;
 
 export class Notifier {
   private _listeners = new Set<Listener>();
+  /** Counts notifications, so a late subscriber can tell it missed one. */
+  private _version = 0;
+
+  get version(): number {
+    return this._version;
+  }
 
   addListener(fn: Listener): () => void {
     this._listeners.add(fn);
@@ -14,6 +20,7 @@ export class Notifier {
   }
 
   notify(): void {
+    this._version++;
     // Copy first: a listener may remove itself while we iterate.
     for (const fn of [...this._listeners]) fn();
   }
