@@ -88,7 +88,7 @@ describe.each(["light", "dark"] as const)("the landed screens in the %s theme", 
     await back();
     await button("لديّ حساب").click();
     await page.getByTestId("login").waitFor();
-    expect(await pointing("[data-testid=login] .acc-bar")).toEqual(["arrow_back right"]);
+    expect(await pointing("[data-testid=login] .tv-bar")).toEqual(["arrow_back right"]);
     await look("login");
     await button("ليس لديّ حساب، إنشاء حساب جديد").click();
     await page.getByTestId("register").waitFor();

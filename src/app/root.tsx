@@ -1,8 +1,8 @@
 import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
-import { homePage } from "../screens/account/home-shell";
 import { consentPage } from "../screens/account/privacy-consent";
 import { welcomePage } from "../screens/account/welcome";
+import { homePage } from "../screens/home/home-shell";
 import { AppConfig } from "./config";
 import { Pages } from "./nav";
 import { PageStack, PageStackView } from "./page-stack";

@@ -1,3 +1,4 @@
+export { AppBar } from "./AppBar";
 export { BigButton, type BigButtonProps } from "./BigButton";
 export { BrandLogo, type BrandLogoProps } from "./BrandLogo";
 export { confirmDialog } from "./confirm";

@@ -3,6 +3,7 @@ import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import { isRec, kPhoneChars, normPhone, type Rec, textOf, validPhone } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { FormState, nav, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import {
   BigButton,
@@ -16,9 +17,8 @@ import {
   titleStyle,
   waLink,
 } from "../../ui";
-import { AppBar } from "./app-bar";
-import { homePage } from "./home-shell";
-import { FormState, nav, unfocus, useScreen } from "./screen";
+import { AppBar } from "../../ui/AppBar";
+import { homePage } from "../home/home-shell";
 
 const kFallback = "تعذّرت العملية، يرجى المحاولة مرة أخرى";
 

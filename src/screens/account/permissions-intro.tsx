@@ -1,9 +1,9 @@
 import type { ComponentChild } from "preact";
 import type { Page } from "../../app/nav";
+import { nav, ScreenState, useHoldBack, useScreen } from "../../app/screen";
 import { device } from "../../device";
 import { Push } from "../../services/push";
 import { BigButton, BrandLogo, Icon, kBrand, subStyle, titleStyle } from "../../ui";
-import { nav, ScreenState, useHoldBack, useScreen } from "./screen";
 import "./account.css";
 
 const kRows: ReadonlyArray<readonly [icon: string, title: string, text: string]> = [

@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import type { Page } from "../../app/nav";
+import { nav, ScreenState, useHoldBack, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
 import {
@@ -14,7 +15,6 @@ import {
 } from "../../ui";
 import { permissionsIntroPage } from "./permissions-intro";
 import { policyText } from "./policy";
-import { nav, ScreenState, useHoldBack, useScreen } from "./screen";
 import "./account.css";
 
 export class ConsentState extends ScreenState {

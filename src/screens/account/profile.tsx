@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { Api } from "../../app/api";
 import { isRec, pick, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { ScreenState, SheetFormState, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
@@ -20,8 +21,7 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { AppBar } from "./app-bar";
-import { ScreenState, SheetFormState, useScreen } from "./screen";
+import { AppBar } from "../../ui/AppBar";
 
 /** Edits the name and the area; the number is changed only by the administration. */
 export class EditProfileState extends SheetFormState {

@@ -1,12 +1,12 @@
 import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Page } from "../../app/nav";
+import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { BigButton, BrandLogo, kBrand, kInk, Streaks, subStyle, toast } from "../../ui";
 import { authPage } from "./auth";
 import { showPrivacy } from "./privacy-consent";
-import { nav } from "./screen";
 import "./account.css";
 
 /** The signed-out landing page; a sign-out's notice shows once as a toast. */

@@ -2,10 +2,10 @@
 // until the backend has them, so a message typed on a dead link goes later and never twice.
 import { Api, type ApiResult } from "../../app/api";
 import { mapList, type Rec, textOf } from "../../app/helpers";
+import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { Sfx } from "../../services/sfx";
 import { toast } from "../../ui";
-import { ScreenState } from "../account/screen";
 
 export const kChatPollMs = 4000;
 

@@ -1,9 +1,9 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { type Rec, textOf, whenLabel } from "../../app/helpers";
+import { nav, useScreen } from "../../app/screen";
 import { Icon, Spinner, subStyle } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { nav, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { ChatState, isOut, mine, type OutMessage, type ScrollKind } from "./chat-state";
 import "./chat.css";
 

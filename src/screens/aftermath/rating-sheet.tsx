@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import type { Rec } from "../../app/helpers";
+import { useScreen } from "../../app/screen";
 import {
   BigButton,
   Icon,
@@ -13,7 +14,6 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { useScreen } from "../account/screen";
 import { kStarLabels, RatingState, tagsFor } from "./rating-state";
 import "./settle.css";
 

@@ -1,8 +1,8 @@
 // The rating of a finished order: stars, quick tags that follow the stars, a note.
 import { Api } from "../../app/api";
 import { pick, type Rec } from "../../app/helpers";
+import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
-import { ScreenState } from "../account/screen";
 
 export const kStarLabels = ["", "سيئ جداً", "سيئ", "مقبول", "جيد جداً", "ممتاز"] as const;
 

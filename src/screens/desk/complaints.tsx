@@ -3,6 +3,7 @@ import { useEffect } from "preact/hooks";
 import { Api } from "../../app/api";
 import { kDigitsOnly, mapList, normDigits, pick, type Rec, textOf, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { ScreenState, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import {
   BigButton,
@@ -18,8 +19,7 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { ScreenState, unfocus, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { ChoiceChip, ChoiceTile, useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";
 import "./desk.css";

@@ -3,6 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { Api } from "../../app/api";
 import { isRec, mapList, pick, type Rec, textOf, toBase64, toNum } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { unfocus, useScreen } from "../../app/screen";
 import {
   EmptyState,
   Icon,
@@ -16,8 +17,7 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { unfocus, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { okDialog } from "./dialog";
 import { useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";

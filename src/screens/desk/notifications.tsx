@@ -3,6 +3,7 @@ import { useEffect } from "preact/hooks";
 import { Api } from "../../app/api";
 import { mapList, pick, type Rec, textOf, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import {
   EmptyState,
@@ -16,8 +17,7 @@ import {
   subStyle,
   withAlpha,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";
 

@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import type { ApiResult } from "../../app/api";
+import { ScreenState } from "../../app/screen";
 import { EmptyState, StaleNote } from "../../ui";
-import { ScreenState } from "../account/screen";
 
 /** How long a screen waits before it tries again after a failed load. */
 export const kRetryMs = 10_000;

@@ -17,11 +17,11 @@ import {
   validPhone,
   vehicleOf,
 } from "../../app/helpers";
+import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { TavroMapCtl, type ViewSize } from "../../map/ctl";
 import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
-import { ScreenState } from "../account/screen";
 
 export const kSearchDebounceMs = 350;
 export const kMoveDebounceMs = 300;

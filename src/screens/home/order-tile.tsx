@@ -1,8 +1,8 @@
 // The two order tiles: one per order in the orders list, and the running order on the home map.
 import { fmtMoney, OState, orderState, pick, type Rec, toNum, whenLabel } from "../../app/helpers";
+import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { Icon, kBrand, Ripple, StatusChip, subStyle, usePal, withAlpha } from "../../ui";
-import { nav } from "../account/screen";
 import { openTrack } from "../track/track";
 import "./orders.css";
 

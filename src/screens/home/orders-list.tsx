@@ -1,11 +1,11 @@
 import type { ComponentChild } from "preact";
 import { OState, orderState, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { BigButton, Icon, kBrand, PullRefresh, Spinner, subStyle, titleStyle, withAlpha } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { nav } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { OrderTile, orderIdOf } from "./order-tile";
 
 function Section({ title, orders }: { title: string; orders: Rec[] }) {

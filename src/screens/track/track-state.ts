@@ -16,12 +16,12 @@ import {
   stopsOf,
   toNum,
 } from "../../app/helpers";
+import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { TavroMapCtl } from "../../map/ctl";
 import { Geo, type RouteInfo, routeInfo } from "../../services/geo";
 import { Sfx } from "../../services/sfx";
 import { toast } from "../../ui";
-import { ScreenState } from "../account/screen";
 
 export const kRefreshMs = 5000;
 export const kTickMs = 1000;

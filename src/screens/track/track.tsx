@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { OState, pick, type Rec } from "../../app/helpers";
+import { nav, useScreen } from "../../app/screen";
 import { mapLeg } from "../../map/ctl";
 import { TavroMap } from "../../map/TavroMap";
 import {
@@ -18,8 +19,7 @@ import {
   usePal,
   waLink,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { nav, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { showCancelSheet } from "../aftermath/cancel-sheet";
 import { openChat } from "../aftermath/chat";
 import { showRatingSheet } from "../aftermath/rating-sheet";

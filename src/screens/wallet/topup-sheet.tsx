@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { fmtMoney, kDigitsOnly } from "../../app/helpers";
+import { useScreen } from "../../app/screen";
 import {
   BigButton,
   deco,
@@ -13,7 +14,6 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { useScreen } from "../account/screen";
 import { kQuickAmounts, TopupState } from "./wallet-state";
 import "./wallet.css";
 

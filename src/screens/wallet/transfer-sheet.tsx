@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
 import { fmtMoney, kDigitsOnly, kPhoneChars } from "../../app/helpers";
+import { useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
@@ -16,7 +17,6 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { useScreen } from "../account/screen";
 import { type TransferInput, TransferState } from "./wallet-state";
 import "./wallet.css";
 

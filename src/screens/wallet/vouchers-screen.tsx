@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
 import { dateOnly, pick, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { unfocus, useScreen } from "../../app/screen";
 import { device } from "../../device";
 import {
   deco,
@@ -20,8 +21,7 @@ import {
   titleStyle,
   toast,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { unfocus, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { type VoucherStatus, VouchersState, voucherExpiry, voucherStatus } from "./wallet-state";
 import "./wallet.css";
 

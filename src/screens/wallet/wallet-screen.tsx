@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import type { ApiResult } from "../../app/api";
 import { fmtMoney, pick, type Rec, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { nav, ScreenState, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
@@ -21,8 +22,7 @@ import {
   usePal,
   withAlpha,
 } from "../../ui";
-import { AppBar } from "../account/app-bar";
-import { nav, ScreenState, useScreen } from "../account/screen";
+import { AppBar } from "../../ui/AppBar";
 import { openTopupSheet } from "./topup-sheet";
 import { openTransferSheet } from "./transfer-sheet";
 import {

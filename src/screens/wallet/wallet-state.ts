@@ -12,8 +12,8 @@ import {
   toNum,
   validPhone,
 } from "../../app/helpers";
+import { FormState, SheetFormState } from "../../app/screen";
 import { AppState } from "../../app/state";
-import { FormState, SheetFormState } from "../account/screen";
 
 // Transactions
 

@@ -1,17 +1,17 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { Page } from "../../app/nav";
+import { useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
 import type { PermStatus } from "../../services/perms";
 import { BigButton, Icon, kBrand, kGreen, subStyle, titleStyle, withAlpha } from "../../ui";
 import { takeUpSettleRequests } from "../aftermath/settle-dialog";
-import { HomeMapScreen } from "../home/HomeMapScreen";
 import { AppDrawer } from "./drawer";
-import { useScreen } from "./screen";
+import { HomeMapScreen } from "./HomeMapScreen";
 import { HomeShellState } from "./shell-state";
-import "./account.css";
+import "../account/account.css";
 
 const kGateRows: ReadonlyArray<readonly [keyof PermStatus, string, string, string]> = [
   [

@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { fmtMoney, OState, orderState } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
@@ -13,17 +14,16 @@ import {
   StatusChip,
   showContactSheet,
 } from "../../ui";
+import { Avatar, pickAvatar } from "../account/avatar";
+import { showPrivacy } from "../account/privacy-consent";
+import { profilePage } from "../account/profile";
 import { complaintsPage } from "../desk/complaints";
 import { contestPage } from "../desk/contest";
 import { joinPage } from "../desk/join";
 import { notificationsPage } from "../desk/notifications";
-import { ordersPage } from "../home/orders-list";
 import { vouchersPage } from "../wallet/vouchers-screen";
 import { walletPage } from "../wallet/wallet-screen";
-import { Avatar, pickAvatar } from "./avatar";
-import { showPrivacy } from "./privacy-consent";
-import { profilePage } from "./profile";
-import { nav } from "./screen";
+import { ordersPage } from "./orders-list";
 
 // The screens the menu opens.
 const screens = {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { AppState } from "../../app/state";
-import { device } from "../../device";
+import { device } from "../device";
+import { AppState } from "./state";
 
 /** What every screen state gets: a way to rebuild its view and to know it is still shown. */
 export class ScreenState {

@@ -1,14 +1,16 @@
 import type { ComponentChild } from "preact";
-import { Icon, Ripple, titleStyle } from "../../ui";
-import { nav } from "./screen";
+import { nav } from "../app/screen";
+import { Icon } from "./Icon";
+import { Ripple } from "./Ripple";
+import { titleStyle } from "./theme";
 
 /** The top bar of a pushed page: a back arrow and an optional title, on the page colour. */
 export function AppBar({ title = "" }: { title?: string }): ComponentChild {
   return (
-    <header class="acc-bar">
+    <header class="tv-bar">
       <button
         type="button"
-        class="acc-bar-back ion-activatable"
+        class="tv-bar-back ion-activatable"
         aria-label="رجوع"
         onClick={() => nav()?.pop()}
       >

@@ -1,6 +1,7 @@
 import { Api } from "../../app/api";
 import { isRec, pick } from "../../app/helpers";
 import { Pages } from "../../app/nav";
+import { nav, ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
 import { MapAreas } from "../../map/areas";
@@ -9,7 +10,6 @@ import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
 import { Push } from "../../services/push";
 import { toast } from "../../ui/toast";
-import { nav, ScreenState } from "./screen";
 
 export const kSlowMs = 60_000;
 export const kOrderMs = 6000;
