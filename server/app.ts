@@ -12,6 +12,7 @@ import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
+import { registerCompression } from "./compress";
 import { messageOf, stackOf } from "./errors";
 import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
@@ -65,6 +66,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     // Only the named proxies' X-Forwarded-For is believed, so a caller cannot pick its own address.
     trustProxy: opts.trustProxy || false,
   });
+
+  registerCompression(app);
 
   app.addHook("onReady", async () => {
     await seedSettings(opts.db.db);
@@ -138,6 +141,8 @@ function registerStatic(app: FastifyInstance, root: string): void {
     root,
     wildcard: true,
     cacheControl: false,
+    // The build leaves .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     // The API's own namespace is never a file, whatever the built app contains.
     allowedPath: (pathName) => !isApiPath(pathName),
     setHeaders: (reply, path) => {

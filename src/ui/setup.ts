@@ -1,23 +1,20 @@
 import "@ionic/core/css/core.css";
-import "@fontsource/noto-sans-arabic/400.css";
-import "@fontsource/noto-sans-arabic/700.css";
-import "@fontsource/noto-sans-arabic/900.css";
-import "@fontsource/material-icons-round/index.css";
-import "@fontsource/material-icons/index.css";
 import "./ui.css";
 import { initialize } from "@ionic/core/components";
 import { AppState } from "../app/state";
+import { addFaces, kFirstFaces, kIconsRound, kLateFaces } from "./fonts";
 import { buildTheme } from "./theme";
 
-let started: Promise<void> | null = null;
+let started = false;
+let late: Promise<void> | null = null;
 
 /**
- * Prepares the toolkit once: Material mode, right-to-left Arabic page, fonts, and the theme, which
- * from then on follows `AppState.I.dark`. The result settles when the fonts are in (never fails);
- * nothing needs to wait for it.
+ * Prepares the toolkit once: Material mode, right-to-left Arabic page, the regular text face, and
+ * the theme, which from then on follows `AppState.I.dark`.
  */
-export function setupUi(): Promise<void> {
-  if (started) return started;
+export function setupUi(): void {
+  if (started) return;
+  started = true;
   // The back gesture reaches overlays through the device layer, not through Ionic's own listener.
   initialize({ mode: "md", hardwareBackButton: false, swipeBackEnabled: false });
   const html = document.documentElement;
@@ -25,16 +22,19 @@ export function setupUi(): Promise<void> {
   html.lang = "ar";
   buildTheme(AppState.I.dark.value);
   AppState.I.dark.addListener(() => buildTheme(AppState.I.dark.value));
-  // Fetch the fonts now rather than at their first use, so that icons never flash their names.
-  const fonts = [
-    '400 16px "Noto Sans Arabic"',
-    '700 16px "Noto Sans Arabic"',
-    '900 16px "Noto Sans Arabic"',
-    '24px "Material Icons Round"',
-  ].map((f) => document.fonts.load(f, f.includes("Icons") ? "home" : "تافرو"));
-  started = Promise.all(fonts).then(
-    () => undefined,
-    () => undefined,
-  );
-  return started;
+  void addFaces(kFirstFaces);
+}
+
+/**
+ * The bold weights and the icon fonts, once the first screen is up. Icons stay hidden until their
+ * font is in (ui.css), so they never flash their names. Settles when the icon fonts are in or failed.
+ */
+export function loadLateFonts(): Promise<void> {
+  late ??= (async () => {
+    await addFaces(kLateFaces);
+    // The regular set draws a few icons only; it comes when one of them is first shown.
+    await document.fonts.load(`24px "${kIconsRound}"`, "home").catch(() => {});
+    document.documentElement.classList.add("tv-icons");
+  })();
+  return late;
 }
