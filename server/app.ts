@@ -118,7 +118,9 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   if (opts.pushHub) {
     registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
   }
-  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack);
+  const maps = opts.maps;
+  // In a plugin scope of its own, so it is set up after the compression hooks and gets them.
+  if (maps) app.register(async (scope) => registerMapProxy(scope, maps.settings, maps.stack));
   registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {

@@ -7,7 +7,8 @@ export const kCompressMinBytes = 512;
 
 // JSON, text and the map proxy's glyph PBF. Tiles already leave the proxy gzip-encoded, and the
 // live channel (text/event-stream) must never be buffered by a compressor.
-const kCompressible = /^(?:application\/(?:json|x-protobuf|manifest\+json|javascript)|text\/(?!event-stream))/;
+const kCompressible =
+  /^(?:application\/(?:json|x-protobuf|manifest\+json|javascript)|text\/(?!event-stream))/;
 
 /**
  * Compresses API and map-proxy answers for callers that accept brotli or gzip. Built files come

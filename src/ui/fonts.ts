@@ -1,14 +1,15 @@
 // The app's faces: Arabic and Latin cuts of Noto Sans Arabic in the three weights the screens use,
 // and the two icon fonts. Only the regular Arabic and Latin cuts are declared before the first
 // screen; the rest waits, so a slow link spends its first seconds on the first screen alone.
+
+import iconsRegular from "@fontsource/material-icons/files/material-icons-latin-400-normal.woff2?url";
+import iconsRound from "@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2?url";
 import arabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff2?url";
 import arabic700 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-700-normal.woff2?url";
 import arabic900 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-900-normal.woff2?url";
 import latin400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-latin-400-normal.woff2?url";
 import latin700 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-latin-700-normal.woff2?url";
 import latin900 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-latin-900-normal.woff2?url";
-import iconsRegular from "@fontsource/material-icons/files/material-icons-latin-400-normal.woff2?url";
-import iconsRound from "@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2?url";
 
 const kArabic =
   "U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011," +
