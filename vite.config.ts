@@ -66,6 +66,8 @@ function precompress(): Plugin {
 // The customer app. The backend serves dist/ itself, so the build uses relative asset paths.
 export default defineConfig({
   base: "./",
+  // The loopback addresses of .env.test are for the test build; unit tests check the build defaults.
+  envDir: process.env.VITEST ? false : ".",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
@@ -126,7 +128,13 @@ export default defineConfig({
     precompress(),
   ],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    include: [
+      "common/**/*.test.ts",
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "server/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
     pool: "forks",

@@ -9,8 +9,8 @@ import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { registerMapProxy } from "../server/maps/proxy";
-import { mapSettings } from "../server/maps/types";
-import { kTilesFile, tileRange } from "../tools/mapdata/tiles";
+import { kTilesFile, mapSettings } from "../server/maps/types";
+import { tileRange } from "../tools/mapdata/tiles";
 import { startChild } from "./child";
 
 const kCityBox: [number, number, number, number] = [36.18, 33.45, 36.38, 33.58];

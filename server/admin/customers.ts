@@ -1,6 +1,6 @@
 // Customers as the operator reaches them: by phone, with notices (in-app and push), bans, orders.
 import type { Kysely } from "kysely";
-import { normPhone, validPhone } from "../../src/app/helpers";
+import { normPhone, validPhone } from "../../common/phone";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { createPushHub, customerTopic, kAllCustomersTopic } from "../push";

@@ -1,7 +1,8 @@
 // The service desk: top-up decisions, complaint replies, vouchers and contests.
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
-import { fmtMoney, normDigits } from "../../src/app/helpers";
+import { fmtMoney } from "../../common/money";
+import { normDigits } from "../../common/phone";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { type AdminCommand, CommandError, expectArgs, parseArgs, UsageError, wholeNumber } from "./command";

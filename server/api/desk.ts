@@ -1,7 +1,7 @@
 // The service desk: vouchers, notifications, complaints, the contest and the join request.
 import { type Kysely, sql } from "kysely";
 import { z } from "zod";
-import { normDigits } from "../../src/app/helpers";
+import { normDigits } from "../../common/phone";
 import { isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";

@@ -1,6 +1,7 @@
 // Field schemas shared by the actions; each refusal carries the Arabic text the app shows as is.
 import { z } from "zod";
-import { kVehicleTypes, normDigits, normPhone, validPhone } from "../../src/app/helpers";
+import { normDigits, normPhone, validPhone } from "../../common/phone";
+import { kVehicleTypes } from "../../common/vehicles";
 import { kText } from "./messages";
 
 /** A text, trimmed, at most `max` characters; `what` names it in the refusal. */

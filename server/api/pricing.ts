@@ -1,6 +1,6 @@
 // Fares: the trip's length and time, the tariff of each vehicle class and the customer's voucher.
 import type { Kysely } from "kysely";
-import { kmBetween } from "../../src/app/helpers";
+import { kmBetween } from "../../common/geo";
 import type { Schema, TariffsTable } from "../db/schema";
 import { isoNow } from "../db/time";
 import type { LonLat, Router } from "../maps/types";

@@ -1,7 +1,7 @@
 // The wallet: an append-only ledger per customer; the balance is the sum of its approved rows.
 import type { Kysely } from "kysely";
 import { z } from "zod";
-import { fmtMoney } from "../../src/app/helpers";
+import { fmtMoney } from "../../common/money";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { ActionError, defineAction } from "./action";

@@ -2,7 +2,7 @@
 // claimed with conditional updates (so two servers never assign one order twice), and a trip whose
 // driver stopped writing positions is taken over by any running fleet.
 import type { Kysely } from "kysely";
-import { bearingDeg, kmBetween } from "../../src/app/helpers";
+import { bearingDeg, kmBetween } from "../../common/geo";
 import { orderStateMessage } from "../api/order-record";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";

@@ -14,7 +14,7 @@ import {
   renderRange,
   type SdfGlyph,
   storeRange,
-} from "../../tools/mapdata/glyphs";
+} from "./sdf";
 import type { MapHandler, MapReply, MapSettings } from "./types";
 import { fillTemplate, forward } from "./upstream";
 

@@ -7,13 +7,13 @@ import { VectorTile } from "@mapbox/vector-tile";
 import Fastify, { type FastifyInstance } from "fastify";
 import { PbfReader } from "pbf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { decodeRange, encodeRange, kFonts, rangePath } from "../../tools/mapdata/glyphs";
 import { inputDir, readInput } from "../../tools/mapdata/input";
-import { buildTiles, kTilesFile, tileRange } from "../../tools/mapdata/tiles";
+import { buildTiles, tileRange } from "../../tools/mapdata/tiles";
 import { removeTempDirs, tempDir } from "../testkit";
 import { registerMapProxy } from "./proxy";
+import { decodeRange, encodeRange, kFonts, rangePath } from "./sdf";
 import { createTileService } from "./tiles";
-import { type MapSettings, mapSettings } from "./types";
+import { kTilesFile, type MapSettings, mapSettings } from "./types";
 
 let dataDir: string;
 const apps: FastifyInstance[] = [];

@@ -5,9 +5,8 @@ import { type Stats, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { kMaxZoom, kTilesFile } from "../../tools/mapdata/tiles";
 import { createGlyphHandler, upstreamTemplates } from "./glyphs";
-import type { MapHandler, MapReply, MapSettings } from "./types";
+import { kMaxZoom, kTilesFile, type MapHandler, type MapReply, type MapSettings } from "./types";
 import { fillTemplate, forward } from "./upstream";
 
 export interface TileService {

@@ -47,6 +47,10 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v ? v : undefined;
 }
 
+/** The tile file the map data build writes and the proxy serves, and its deepest zoom. */
+export const kTilesFile = "damascus.mbtiles";
+export const kMaxZoom = 14;
+
 /** The built map data is shared by every server on the machine, so it does not follow DATA_DIR. */
 export const kDefaultMapsDir = join(kRepoRoot, "data", "maps");
 

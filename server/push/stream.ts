@@ -7,7 +7,7 @@ import { kMsg } from "../api/messages";
 import { authenticateSession } from "../api/sessions";
 import type { Schema } from "../db/schema";
 import type { PushHub, TopicMessage } from "./hub";
-import { customerTopic, kAllCustomersTopic } from "./index";
+import { customerTopic, kAllCustomersTopic } from "./topics";
 
 export const kPushStreamPath = "/api/push/stream";
 const kTokenHeader = "x-tavro-token";

@@ -1,7 +1,6 @@
 import { device, HttpTimeout } from "../device";
 import { backendUrl } from "./config";
 import { isRec, type LatLng, type Rec, textOf, toBase64 } from "./helpers";
-import { AppState } from "./state";
 
 export class ApiResult {
   constructor(
@@ -73,9 +72,16 @@ export interface JoinFields {
   note: string;
 }
 
+/** How an ended session reaches the app state, which installs these when it loads. */
+export interface SessionReactions {
+  expired(): void;
+  banned(message: string): void;
+}
+
 /** The one way to the backend: every outcome, failures included, comes back as an ApiResult. */
 export class Api {
   static token: string | null = null;
+  static session: SessionReactions | null = null;
   static readonly last = new Map<string, ApiResult>();
   static timeoutMs = 25_000;
 
@@ -102,8 +108,8 @@ export class Api {
     const ok = status === 200 && (data.success === true || data.status === "success");
     const message = data.message != null ? textOf(data.message) : ok ? "" : `تعذّر إتمام العملية (${status})`;
     if (!kNoSessionReaction.has(action)) {
-      if (status === 401) AppState.I.sessionExpired();
-      if (data.code === "banned") AppState.I.banned(message);
+      if (status === 401) Api.session?.expired();
+      if (data.code === "banned") Api.session?.banned(message);
     }
     const result = new ApiResult(ok, message, data);
     if (ok && Object.keys(params).length === 0) Api.last.set(action, result);

@@ -1,17 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   applyFilter,
-  bearingDeg,
   boundsOf,
   dateOnly,
   firstNonNull,
-  fmtMoney,
   kDigitsOnly,
-  kmBetween,
   kPhoneChars,
   latLngOf,
   mapList,
-  normPhone,
   OState,
   orderStage,
   orderState,
@@ -20,7 +16,6 @@ import {
   stopsOf,
   toMl,
   toNum,
-  validPhone,
   vehicleOf,
   whenLabel,
 } from "./helpers";
@@ -108,39 +103,11 @@ describe("coordinates of records", () => {
   });
 });
 
-describe("phones", () => {
-  it.each([
-    ["0944 123 456", "0944123456", true],
-    ["+963 944 123 456", "0944123456", true],
-    ["00963944123456", "0944123456", true],
-    ["944123456", "0944123456", true],
-    ["٠٩٤٤١٢٣٤٥٦", "0944123456", true],
-    ["+44 20 7946 0958", "442079460958", false],
-    ["0114567890", "0114567890", false],
-    ["", "", false],
-  ])("%j normalises to %j (valid %s)", (raw, norm, valid) => {
-    expect(normPhone(raw)).toBe(norm);
-    expect(validPhone(normPhone(raw))).toBe(valid);
-  });
-
+describe("input filters", () => {
   it("input filters let through their characters only", () => {
     expect(applyFilter(kPhoneChars, "+963 ٩٤٤-12a۵")).toBe("+963 ٩٤٤12");
     expect(applyFilter(kPhoneChars, "1".repeat(20))).toHaveLength(16);
     expect(applyFilter(kDigitsOnly, "12 ٣+4۵")).toBe("12٣4");
-  });
-});
-
-describe("fmtMoney", () => {
-  it.each([
-    [1250000, "1,250,000 ل.س"],
-    [-1500.4, "-1,500 ل.س"],
-    [0, "0 ل.س"],
-    [999.5, "1,000 ل.س"],
-    [-0.4, "0 ل.س"],
-    [-2.5, "-3 ل.س"],
-    [100, "100 ل.س"],
-  ])("%d gives %s", (n, want) => {
-    expect(fmtMoney(n)).toBe(want);
   });
 });
 
@@ -201,21 +168,6 @@ describe("geometry", () => {
       [36.3, 33.4],
       [36.4, 33.5],
     ]);
-  });
-
-  it("measures distances with the haversine on a 12742 km diameter", () => {
-    const a = { lat: 33.5, lng: 36.3 };
-    expect(kmBetween(a, a)).toBe(0);
-    expect(kmBetween({ lat: 10, lng: 20 }, { lat: 11, lng: 20 })).toBeCloseTo((12742 * Math.PI) / 360, 9);
-  });
-
-  it.each([
-    [[0, 0, 1, 0], 0],
-    [[0, 0, 0, 1], 90],
-    [[1, 0, 0, 0], 180],
-    [[0, 1, 0, 0], 270],
-  ])("bearing %j is %d", ([a, b, c, d], want) => {
-    expect(bearingDeg(a, b, c, d)).toBeCloseTo(want, 9);
   });
 });
 

@@ -1,13 +1,17 @@
 // Tolerant readers for backend records, and the value helpers shared by every screen.
 // Records stay plain maps: field names vary (English or Arabic), numbers may come as texts.
 
+import type { LatLng } from "../../common/geo";
+import { normDigits } from "../../common/phone";
+
+// The shared value helpers live in common/ (the server uses them too); the app reaches them here.
+export { bearingDeg, kmBetween, type LatLng } from "../../common/geo";
+export { fmtMoney } from "../../common/money";
+export { normDigits, normPhone, validPhone } from "../../common/phone";
+export { kVehicleTypes, type VehicleType, vehicleOf } from "../../common/vehicles";
+
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type Rec = Record<string, unknown>;
-
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 export interface Place {
   readonly label: string;
@@ -160,45 +164,6 @@ export function stopsOf(order: Rec): Place[] {
   return out;
 }
 
-export interface VehicleType {
-  readonly code: string;
-  readonly name: string;
-  readonly hint: string;
-  /** Material icon name. */
-  readonly icon: string;
-}
-
-export const kVehicleTypes: readonly VehicleType[] = Object.freeze([
-  { code: "motorcycle", name: "دراجة نارية", hint: "للطلبات الصغيرة والسريعة", icon: "two_wheeler" },
-  { code: "car", name: "سيارة", hint: "للطلبات المتوسطة", icon: "directions_car" },
-  { code: "taxi", name: "تكسي", hint: "لتوصيل الأشخاص", icon: "local_taxi" },
-  { code: "suzuki", name: "سوزوكي", hint: "لنقل الأغراض والبضائع", icon: "local_shipping" },
-  { code: "van", name: "فان", hint: "للحمولات الكبيرة", icon: "airport_shuttle" },
-]);
-
-export function vehicleOf(code: string): VehicleType {
-  return kVehicleTypes.find((v) => v.code === code) ?? kVehicleTypes[0];
-}
-
-export function normDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => {
-    const cp = c.charCodeAt(0);
-    return String(cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660);
-  });
-}
-
-export function normPhone(text: string): string {
-  let d = normDigits(text).replace(/[^0-9]/g, "");
-  if (d.startsWith("00963")) d = "0" + d.slice(5);
-  if (d.startsWith("963")) d = "0" + d.slice(3);
-  if (d.length === 9 && d.startsWith("9")) d = "0" + d;
-  return d;
-}
-
-export function validPhone(text: string): boolean {
-  return /^09[0-9]{8}$/.test(text);
-}
-
 /** What a text field lets through: characters outside `allow` are dropped, the rest cut to `maxLength`. */
 export interface InputFilter {
   readonly allow: RegExp;
@@ -211,12 +176,6 @@ export const kDigitsOnly: InputFilter = { allow: /[0-9\u0660-\u0669]/ };
 export function applyFilter(filter: InputFilter, text: string): string {
   const kept = [...text].filter((c) => filter.allow.test(c)).join("");
   return filter.maxLength != null ? [...kept].slice(0, filter.maxLength).join("") : kept;
-}
-
-export function fmtMoney(amount: number): string {
-  const r = Math.sign(amount) * Math.round(Math.abs(amount));
-  const digits = String(Math.abs(r)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  return (r < 0 ? "-" : "") + digits + " ل.س";
 }
 
 const kIso =
@@ -309,27 +268,6 @@ export function boundsOf(points: readonly LatLng[]): MlBounds {
     [sw.lng, sw.lat],
     [ne.lng, ne.lat],
   ];
-}
-
-const kPi = Math.PI;
-const rad = (d: number) => (d * kPi) / 180;
-
-export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = rad(lat1);
-  const p2 = rad(lat2);
-  const dl = rad(lng2 - lng1);
-  const th = Math.atan2(
-    Math.sin(dl) * Math.cos(p2),
-    Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl),
-  );
-  return ((th * 180) / kPi + 360) % 360;
-}
-
-export function kmBetween(a: LatLng, b: LatLng): number {
-  const dp = rad(b.lat - a.lat);
-  const dl = rad(b.lng - a.lng);
-  const h = Math.sin(dp / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dl / 2) ** 2;
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export function toBase64(bytes: Uint8Array): string {

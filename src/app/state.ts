@@ -425,3 +425,7 @@ function _running(order: Rec): boolean {
   const st = orderState(order);
   return st !== OState.delivered && st !== OState.cancelled;
 }
+
+// The backend client and push reach the one state object through these, so neither imports it.
+Api.session = { expired: () => AppState.I.sessionExpired(), banned: (m) => AppState.I.banned(m) };
+Push.app = AppState.I;

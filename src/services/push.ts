@@ -1,4 +1,3 @@
-import { AppState } from "../app/state";
 import { device, type NotificationChannel, type PushMessage, type PushTransport } from "../device";
 import { toast } from "../ui/toast";
 import { Sfx } from "./sfx";
@@ -15,9 +14,17 @@ export const kChannels: readonly NotificationChannel[] = [
   { id: "tavro_orders_v5", name: "تحديثات الطلبات", description: kChannelText, sound: "tavro_notify" },
 ];
 
+/** What a foreground message refreshes; the app state installs itself here when it loads. */
+export interface PushApp {
+  readonly navKey: unknown;
+  loadOrders(): Promise<unknown>;
+  loadNotifCount(): Promise<unknown>;
+}
+
 export class Push {
   /** Set by the platform start-up before init; none means the app runs without push. */
   static transport: PushTransport | null = null;
+  static app: PushApp | null = null;
   private static _ready = false;
 
   static get ready(): boolean {
@@ -81,7 +88,8 @@ export class Push {
   /** A message while the app is open: sound, its text as a toast, and fresh orders and counts. */
   static _onForeground(m: PushMessage): void {
     void Sfx.notify();
-    const s = AppState.I;
+    const s = Push.app;
+    if (s == null) return;
     if (m.notification != null && s.navKey != null) {
       const { title = "", body = "" } = m.notification;
       toast(`${title}\n${body}`, { durationMs: kToastMs });

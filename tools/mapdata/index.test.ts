@@ -10,10 +10,10 @@ import {
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { kTilesFile } from "../../server/maps/types";
 import { removeTempDirs, runTs, tempDir } from "../../server/testkit";
 import { buildMapData, isFresh, kManifestFile } from "./index";
 import { inputFiles } from "./input";
-import { kTilesFile } from "./tiles";
 
 // A small connected street grid near the old city, one named street, one mosque.
 function writeFixture(dir: string): void {

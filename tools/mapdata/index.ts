@@ -5,8 +5,9 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fontsAvailable, kFontDir } from "../../server/maps/sdf";
 import { kDefaultMapsDir } from "../../server/maps/types";
-import { buildGlyphs, fontsAvailable, kFontDir } from "./glyphs";
+import { buildGlyphs } from "./glyphs";
 import { inputDir, inputFiles, type MapInput, readInput } from "./input";
 import { buildTiles } from "./tiles";
 

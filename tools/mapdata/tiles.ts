@@ -7,10 +7,8 @@ import Database from "better-sqlite3";
 import type { Feature, Geometry } from "geojson";
 import GeoJSONVT, { type LegacyFeature, type LegacyTile } from "geojson-vt";
 import { fromGeojsonVt } from "vt-pbf";
+import { kMaxZoom, kTilesFile } from "../../server/maps/types";
 import type { LonLat, MapInput, PoiNode } from "./input";
-
-export const kTilesFile = "damascus.mbtiles";
-export const kMaxZoom = 14;
 
 type Props = Record<string, string | number>;
 

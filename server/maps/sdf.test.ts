@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distanceField, formOf, glyphOf, openFace, rasterise, renderRange, shapedGlyph } from "./glyphs";
+import { distanceField, formOf, glyphOf, openFace, rasterise, renderRange, shapedGlyph } from "./sdf";
 
 type Edge = [number, number, number, number];
 
