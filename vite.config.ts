@@ -5,12 +5,66 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { cutIconFont } from "./tools/icon-fonts.ts";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 // Text files the server can send precompressed; fonts, pictures and sounds are compressed already.
-const kTextFile = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt)$/;
+const kTextFile = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|otf)$/;
+
+const kIconSets: Record<string, { file: string; family: string }> = {
+  round: {
+    file: "node_modules/@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2",
+    family: "Material Icons Round",
+  },
+  regular: {
+    file: "node_modules/@fontsource/material-icons/files/material-icons-latin-400-normal.woff2",
+    family: "Material Icons",
+  },
+};
+const kIconModule = "virtual:icon-font/";
+
+/** Every quoted lower-case word in the app's sources: the icon names are among them. */
+async function namesInSources(): Promise<Set<string>> {
+  const names = new Set<string>();
+  const files = (await filesUnder("src")).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  for (const f of files) {
+    for (const m of (await readFile(f, "utf8")).matchAll(/["'`]([a-z][a-z0-9_]+)["'`]/g)) names.add(m[1]);
+  }
+  return names;
+}
+
+/**
+ * `import url from "virtual:icon-font/round"`: the address of an icon font cut down to the icons the
+ * sources name (a few per cent of the full set's bytes). A name built at run time from pieces is not
+ * seen, so icon names stay whole literals in the code.
+ */
+function iconFonts(): Plugin {
+  let serve = false;
+  return {
+    name: "tavro-icon-fonts",
+    configResolved(c) {
+      serve = c.command === "serve";
+    },
+    resolveId(id) {
+      return id.startsWith(kIconModule) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${kIconModule}`)) return null;
+      const set = kIconSets[id.slice(kIconModule.length + 1)];
+      if (!set) throw new Error(`no icon set ${id}`);
+      const { bytes } = cutIconFont(set.file, await namesInSources(), set.family);
+      if (serve) return `export default "data:font/otf;base64,${bytes.toString("base64")}";`;
+      const ref = this.emitFile({
+        type: "asset",
+        name: `${set.family.toLowerCase().replaceAll(" ", "-")}.otf`,
+        source: bytes,
+      });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -71,6 +125,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
+    iconFonts(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,
@@ -101,7 +156,7 @@ export default defineConfig({
         globPatterns: [
           "**/*.{js,mjs,css,html}",
           "assets/noto-sans-arabic-{arabic,latin}-{400,700,900}-normal-*.woff2",
-          "assets/material-icons-*.woff2",
+          "assets/material-icons-*.otf",
           "icons/icon-192.png",
         ],
         navigateFallback: "index.html",

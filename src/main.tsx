@@ -6,28 +6,47 @@ import { firstScreenShown } from "./app/startup-gate";
 import { AppState } from "./app/state";
 import { installOfflineShell } from "./device/offline-shell";
 import { WebPushTransport } from "./device/push-web";
-import { warmUp } from "./map/renderer";
+import { kMapFullMark, warmUp } from "./map/renderer";
 import { MapStyles } from "./map/styles";
 import { Push } from "./services/push";
-import { loadLateFonts, setupUi } from "./ui";
+import { loadBoldFonts, loadIconFonts, setupUi } from "./ui";
 import "./app/app.css";
+
+/** The longest the bold faces and the offline shell wait for a map that is being drawn. */
+const kMapWaitMs = 20_000;
 
 /** Resolves once the frame after the current one has been painted. */
 function afterPaint(): Promise<void> {
   return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }
 
-// On a slow link the first screen gets the line to itself: the renderer's code, the style documents,
-// the other fonts and the offline shell's download wait until it has painted. A map shown at once
-// (the signed-in shell) asks for the renderer and the styles itself, so it never waits on this.
+function mapDrawn(maxMs: number): Promise<void> {
+  return new Promise((ok) => {
+    if (performance.getEntriesByName(kMapFullMark).length > 0) return ok();
+    const seen = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(kMapFullMark).length > 0) done();
+    });
+    const timer = setTimeout(() => done(), maxMs);
+    function done(): void {
+      seen.disconnect();
+      clearTimeout(timer);
+      ok();
+    }
+    seen.observe({ type: "mark" });
+  });
+}
+
+// On a slow link every byte competes with every other, so start-up fetches in order of need: the
+// first screen alone; then what a map needs (the renderer, the style documents and the icon font
+// its sprite is painted with); then, once a signed-in map is drawn, the bold faces and the offline
+// shell's download. A map shown at once asks for the renderer and the styles itself.
 async function afterFirstScreen(): Promise<void> {
   await firstScreenShown;
   await afterPaint();
-  void loadLateFonts();
-  void MapStyles.prepare();
-  // The offline shell's download starts once the renderer's code is in the browser's cache, so the
-  // two do not fetch the same megabyte side by side.
-  await warmUp().catch(() => {});
+  await Promise.allSettled([loadIconFonts(), MapStyles.prepare(), warmUp()]);
+  if (AppState.I.loggedIn) await mapDrawn(kMapWaitMs);
+  await loadBoldFonts();
+  // After the files it keeps are in the browser's cache, so it does not fetch them a second time.
   installOfflineShell();
 }
 

@@ -37,6 +37,9 @@ function renderer(): Promise<MlModule> {
   return loading;
 }
 
+/** A performance mark at a map's first frame with every tile, glyph and image in place. */
+export const kMapFullMark = "tavro-map-full";
+
 /** Start-up warm-up: fetch the renderer's code and start its workers before any map is shown. */
 export async function warmUp(): Promise<void> {
   const ml = await renderer();
@@ -367,6 +370,7 @@ export async function createMapView(
     ev.onStyleLoaded();
   });
   map.on("moveend", () => ev.onCameraIdle());
+  map.once("idle", () => performance.mark(kMapFullMark));
 
   const stopWatch = o.myLocation
     ? device().location.watch((p) => {

@@ -2,8 +2,8 @@
 // and the two icon fonts. Only the regular Arabic and Latin cuts are declared before the first
 // screen; the rest waits, so a slow link spends its first seconds on the first screen alone.
 
-import iconsRegular from "@fontsource/material-icons/files/material-icons-latin-400-normal.woff2?url";
-import iconsRound from "@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2?url";
+import iconsRegular from "virtual:icon-font/regular";
+import iconsRound from "virtual:icon-font/round";
 import arabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff2?url";
 import arabic700 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-700-normal.woff2?url";
 import arabic900 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-900-normal.woff2?url";
@@ -37,9 +37,11 @@ function cuts(weight: string, arabic: string, latin: string): Face[] {
 }
 
 export const kFirstFaces: readonly Face[] = cuts("400", arabic400, latin400);
-export const kLateFaces: readonly Face[] = [
+export const kBoldFaces: readonly Face[] = [
   ...cuts("700", arabic700, latin700),
   ...cuts("900", arabic900, latin900),
+];
+export const kIconFaces: readonly Face[] = [
   { family: kIconsRound, url: iconsRound, weight: "400" },
   { family: kIconsRegular, url: iconsRegular, weight: "400" },
 ];
@@ -48,7 +50,7 @@ export const kLateFaces: readonly Face[] = [
 export function addFaces(faces: readonly Face[], opts: { load?: boolean } = {}): Promise<unknown> {
   const loads: Promise<unknown>[] = [];
   for (const f of faces) {
-    const face = new FontFace(f.family, `url(${f.url}) format("woff2")`, {
+    const face = new FontFace(f.family, `url(${f.url})`, {
       weight: f.weight,
       // An icon drawn in a text face would show its name; text is better read in any face at once.
       display: f.range ? "swap" : "block",

@@ -11,7 +11,7 @@ export { openUrl } from "./open-url";
 export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
-export { loadLateFonts, setupUi } from "./setup";
+export { loadBoldFonts, loadIconFonts, setupUi } from "./setup";
 export { showSheet } from "./sheet";
 export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";

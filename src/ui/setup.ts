@@ -2,11 +2,12 @@ import "@ionic/core/css/core.css";
 import "./ui.css";
 import { initialize } from "@ionic/core/components";
 import { AppState } from "../app/state";
-import { addFaces, kFirstFaces, kIconsRound, kLateFaces } from "./fonts";
+import { addFaces, kBoldFaces, kFirstFaces, kIconFaces, kIconsRound } from "./fonts";
 import { buildTheme } from "./theme";
 
 let started = false;
-let late: Promise<void> | null = null;
+let icons: Promise<void> | null = null;
+let bold: Promise<void> | null = null;
 
 /**
  * Prepares the toolkit once: Material mode, right-to-left Arabic page, the regular text face, and
@@ -26,15 +27,21 @@ export function setupUi(): void {
 }
 
 /**
- * The bold weights and the icon fonts, once the first screen is up. Icons stay hidden until their
- * font is in (ui.css), so they never flash their names. Settles when the icon fonts are in or failed.
+ * The icon fonts, once the first screen is up. Icons stay hidden until their font is in (ui.css), so
+ * they never flash their names. Settles when the round set is in or failed.
  */
-export function loadLateFonts(): Promise<void> {
-  late ??= (async () => {
-    await addFaces(kLateFaces);
+export function loadIconFonts(): Promise<void> {
+  icons ??= (async () => {
+    await addFaces(kIconFaces);
     // The regular set draws a few icons only; it comes when one of them is first shown.
     await document.fonts.load(`24px "${kIconsRound}"`, "home").catch(() => {});
     document.documentElement.classList.add("tv-icons");
   })();
-  return late;
+  return icons;
+}
+
+/** The bold weights: until they are in, bold text is drawn from the regular face. */
+export function loadBoldFonts(): Promise<void> {
+  bold ??= addFaces(kBoldFaces, { load: true }).then(() => {});
+  return bold;
 }
