@@ -100,7 +100,8 @@ async function linkedPage(ctx: BrowserContext, wire: Wire): Promise<{ page: Page
   });
   cdp.on("Target.receivedMessageFromTarget", (e) => {
     const m = JSON.parse(e.message);
-    if (m.method && kEvents.includes(m.method)) wire.track(e.sessionId, sw.has(e.sessionId), m.method, m.params);
+    if (m.method && kEvents.includes(m.method))
+      wire.track(e.sessionId, sw.has(e.sessionId), m.method, m.params);
   });
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   await cdp.send("Network.enable");

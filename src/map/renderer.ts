@@ -4,7 +4,7 @@
 import type { FeatureCollection } from "geojson";
 import type * as Ml from "maplibre-gl";
 import type { LatLng, MlBounds } from "../app/helpers";
-import { device } from "../device";
+import { device, prefetchWorker } from "../device";
 import { TmpFiles } from "./files";
 
 type MlModule = typeof Ml;
@@ -15,11 +15,18 @@ let loading: Promise<MlModule> | null = null;
 /** Loads the renderer once; the first call also registers our file scheme. */
 function renderer(): Promise<MlModule> {
   loading ??= (async () => {
+    // The workers load their code only once the renderer runs; a stand-in worker started now brings
+    // that code alongside the renderer's instead of after it.
+    let endStandIn = () => {};
     const [ml, worker] = await Promise.all([
       import("maplibre-gl"),
-      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((w) => {
+        endStandIn = prefetchWorker(new URL(w.default, location.href).href);
+        return w;
+      }),
       import("maplibre-gl/dist/maplibre-gl.css"),
     ]);
+    endStandIn();
     // The bundler moves the renderer away from its worker, so it is told where the worker went.
     ml.setWorkerUrl(new URL(worker.default, location.href).href);
     ml.addProtocol(TmpFiles.scheme, async (params) => {
