@@ -3,13 +3,24 @@
 // test build served by the real backend over a fresh database. Cold means a new browser profile.
 // Prints each figure beside its target; bytes are what arrived over the emulated link (headers and
 // encoded bodies), not what came from a cache or the service worker.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { type AppServer, startAppServer } from "../e2e/app-server";
 import { launch, phone } from "../e2e/browser";
 import { kTrip } from "../server/fleet/testkit";
 import { call, signUp } from "../server/testkit";
 
-const kRuns = Number(process.env.WEAKLINK_RUNS ?? 5);
+const kRuns = 5;
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
+
+/** The encoded size of a built file as the server sends it to Chromium (brotli when there is one). */
+function sentSize(url: string): number {
+  const path = join(dist, new URL(url).pathname);
+  for (const f of [`${path}.br`, path]) if (existsSync(f)) return statSync(f).size;
+  return 0;
+}
 const kLink = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const kIdleWindowMs = 60_000;
 const kTargets = {
@@ -22,6 +33,7 @@ const kTargets = {
 };
 
 interface Req {
+  start: number;
   cached: boolean;
   done?: { at: number; bytes: number };
   chunks: { at: number; bytes: number }[];
@@ -37,7 +49,7 @@ class Wire {
     const id = `${prefix}:${p.requestId}`;
     const now = Date.now();
     if (method === "Network.requestWillBeSent") {
-      this.reqs.set(id, { cached: false, chunks: [], url: p.request.url, worker });
+      this.reqs.set(id, { start: now, cached: false, chunks: [], url: p.request.url, worker });
       return;
     }
     const r = this.reqs.get(id);
@@ -55,11 +67,16 @@ class Wire {
   /** Bytes received up to `until` (epoch ms; none: everything so far). */
   bytes(until = Number.POSITIVE_INFINITY, pick: (r: Req) => boolean = () => true): number {
     let sum = 0;
+    const silent = new Set<string>();
     for (const r of this.reqs.values()) {
       if (r.cached || !pick(r)) continue;
       if (r.done && r.done.at <= until) sum += r.done.bytes;
       else for (const c of r.chunks) if (c.at <= until) sum += c.bytes;
+      if (!r.done && r.chunks.length === 0 && r.start <= until) silent.add(r.url);
     }
+    // A worker's own code comes with no byte counts in the protocol: counted once per address, at
+    // the size of the file the server sends for it.
+    for (const url of silent) sum += sentSize(url);
     return sum;
   }
 
@@ -193,16 +210,6 @@ async function customer(app: AppServer, orders: number): Promise<Session> {
   return { token, customer: profile.json.customer };
 }
 
-function dump(wire: Wire): void {
-  const t0 = Math.min(...[...wire.reqs.values()].map((r) => r.chunks[0]?.at ?? Number.POSITIVE_INFINITY));
-  for (const r of wire.reqs.values()) {
-    const path = new URL(r.url).pathname + (r.url.includes("?") ? "?…" : "");
-    console.log(
-      `    ${r.worker ? "sw  " : "page"} ${String(r.done ? r.done.at - t0 : "-").padStart(6)} ${String(r.done?.bytes ?? "-").padStart(8)} ${r.cached ? "cached" : ""} ${path}`,
-    );
-  }
-}
-
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -229,7 +236,6 @@ try {
     first.coldMs.push(cold.firstMs);
     first.coldBytes.push(cold.firstBytes);
     shell.readyMs.push(await offlineShellReady(page));
-    if (process.env.WEAKLINK_LOG) dump(wire);
     const sw = (r: Req) => r.worker;
     shell.files.push(wire.files(sw));
     shell.bytes.push(wire.bytes(undefined, sw));
@@ -254,7 +260,6 @@ try {
     const wire = new Wire();
     const { page } = await linkedPage(ctx, wire);
     const cold = await visit(page, app.url, wire, { map: true });
-    if (process.env.WEAKLINK_LOG) dump(wire);
     map.coldMs.push(cold.mapMs!);
     map.coldBytes.push(cold.mapBytes!);
     await offlineShellReady(page);
