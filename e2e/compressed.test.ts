@@ -87,7 +87,10 @@ it("the cut icon fonts still turn the app's icon names into one icon each", asyn
     return out;
   });
   expect(widths).toEqual({ menu: 24, two_wheeler: 24, check_circle: 24, mosque: 24, no_such_icon_name: 0 });
-  const shown = await page.locator(".tv-icon").first().evaluate((el) => getComputedStyle(el).visibility);
+  const shown = await page
+    .locator(".tv-icon")
+    .first()
+    .evaluate((el) => getComputedStyle(el).visibility);
   expect(shown).toBe("visible");
   await ctx.close();
 });
