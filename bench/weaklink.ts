@@ -13,6 +13,8 @@ import { kTrip } from "../server/fleet/testkit";
 import { call, signUp } from "../server/testkit";
 
 const kRuns = 5;
+/** The map renderer's worker code, which the protocol reports without byte counts. */
+const kWorkerCode = /\/assets\/[^/]*worker[^/]*\.m?js$/;
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
 /** The encoded size of a built file as the server sends it to Chromium (brotli when there is one). */
@@ -44,6 +46,8 @@ interface Req {
 /** Everything that crossed the emulated link for one page and the workers it started. */
 class Wire {
   readonly reqs = new Map<string, Req>();
+  /** False once a service worker serves the page: it then answers the workers' code too. */
+  workersFromNetwork = true;
 
   track(prefix: string, worker: boolean, method: string, p: Record<string, any>): void {
     const id = `${prefix}:${p.requestId}`;
@@ -72,11 +76,11 @@ class Wire {
       if (r.cached || !pick(r)) continue;
       if (r.done && r.done.at <= until) sum += r.done.bytes;
       else for (const c of r.chunks) if (c.at <= until) sum += c.bytes;
-      if (!r.done && r.chunks.length === 0 && r.start <= until) silent.add(r.url);
+      if (!r.done && r.chunks.length === 0 && r.start <= until && kWorkerCode.test(r.url)) silent.add(r.url);
     }
     // A worker's own code comes with no byte counts in the protocol: counted once per address, at
     // the size of the file the server sends for it.
-    for (const url of silent) sum += sentSize(url);
+    if (this.workersFromNetwork) for (const url of silent) sum += sentSize(url);
     return sum;
   }
 
@@ -165,6 +169,7 @@ async function visit(page: Page, url: string, wire: Wire, opts: { map: boolean }
     origin: performance.timeOrigin,
     first: (window as unknown as { __first: number }).__first,
   }));
+  wire.workersFromNetwork = !(await page.evaluate(() => navigator.serviceWorker.controller != null));
   const out: Visit = { firstMs: t.first, firstBytes: wire.bytes(t.origin + t.first) };
   if (opts.map) {
     await page.waitForFunction(() => performance.getEntriesByName("tavro-map-full").length > 0, null, {

@@ -40,10 +40,16 @@ function mapDrawn(maxMs: number): Promise<void> {
 // first screen alone; then what a map needs (the renderer, the style documents and the icon font
 // its sprite is painted with); then, once a signed-in map is drawn, the bold faces and the offline
 // shell's download. A map shown at once asks for the renderer and the styles itself.
+let mapWork: Promise<unknown> | null = null;
+function startMapWork(): Promise<unknown> {
+  mapWork ??= Promise.allSettled([loadIconFonts(), MapStyles.prepare(), warmUp()]);
+  return mapWork;
+}
+
 async function afterFirstScreen(): Promise<void> {
   await firstScreenShown;
   await afterPaint();
-  await Promise.allSettled([loadIconFonts(), MapStyles.prepare(), warmUp()]);
+  await startMapWork();
   if (AppState.I.loggedIn) await mapDrawn(kMapWaitMs);
   await loadBoldFonts();
   // After the files it keeps are in the browser's cache, so it does not fetch them a second time.
@@ -58,6 +64,8 @@ async function main(): Promise<void> {
   });
   await Push.init();
   await AppState.I.init();
+  // A signed-in customer's first screen is the map, so its code is part of that screen.
+  if (AppState.I.loggedIn) void startMapWork();
   const host = document.getElementById("app")!;
   host.replaceChildren();
   render(<TavroCustomersApp />, host);
