@@ -115,9 +115,13 @@ async function linkedPage(ctx: BrowserContext, wire: Wire): Promise<{ page: Page
         sessionId: e.sessionId,
         message: JSON.stringify({ id: ++seq, method, params }),
       });
-    await send("Network.enable");
-    await send("Network.emulateNetworkConditions", kLink);
-    await send("Runtime.runIfWaitingForDebugger");
+    try {
+      await send("Network.enable");
+      await send("Network.emulateNetworkConditions", kLink);
+      await send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      // The page closed while a worker of it was starting; nothing is measured there any more.
+    }
   });
   cdp.on("Target.receivedMessageFromTarget", (e) => {
     const m = JSON.parse(e.message);
