@@ -1,5 +1,122 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { cutIconFont } from "./tools/icon-fonts.ts";
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+// Text files the server can send precompressed; fonts, pictures and sounds are compressed already.
+const kTextFile = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|otf)$/;
+
+const kIconSets: Record<string, { file: string; family: string }> = {
+  round: {
+    file: "node_modules/@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2",
+    family: "Material Icons Round",
+  },
+  regular: {
+    file: "node_modules/@fontsource/material-icons/files/material-icons-latin-400-normal.woff2",
+    family: "Material Icons",
+  },
+};
+const kIconModule = "virtual:icon-font/";
+
+/** Every quoted lower-case word in the app's sources (common/ too): the icon names are among them. */
+async function namesInSources(): Promise<Set<string>> {
+  const names = new Set<string>();
+  const all = [...(await filesUnder("src")), ...(await filesUnder("common"))];
+  const files = all.filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  for (const f of files) {
+    for (const m of (await readFile(f, "utf8")).matchAll(/["'`]([a-z][a-z0-9_]+)["'`]/g)) names.add(m[1]);
+  }
+  return names;
+}
+
+/**
+ * `import url from "virtual:icon-font/round"`: the address of an icon font cut down to the icons the
+ * sources name (a few per cent of the full set's bytes). A name built at run time from pieces is not
+ * seen, so icon names stay whole literals in the code.
+ */
+function iconFonts(): Plugin {
+  let serve = false;
+  return {
+    name: "tavro-icon-fonts",
+    configResolved(c) {
+      serve = c.command === "serve";
+    },
+    resolveId(id) {
+      return id.startsWith(kIconModule) ? `\0${id}` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${kIconModule}`)) return null;
+      const set = kIconSets[id.slice(kIconModule.length + 1)];
+      if (!set) throw new Error(`no icon set ${id}`);
+      const { bytes } = cutIconFont(set.file, await namesInSources(), set.family);
+      if (serve) return `export default "data:font/otf;base64,${bytes.toString("base64")}";`;
+      const ref = this.emitFile({
+        type: "asset",
+        name: `${set.family.toLowerCase().replaceAll(" ", "-")}.otf`,
+        source: bytes,
+      });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await filesUnder(p)));
+    else out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Writes name.br and name.gz beside every built text file, at the strongest levels: this runs once
+ * per build, and each byte saved is saved on every slow download. Runs after the service worker is
+ * written, so that file is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tavro-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((f) => kTextFile.test(f));
+        await Promise.all(
+          files.map(async (f) => {
+            const raw = await readFile(f);
+            if ((await stat(f)).size < 256) return;
+            const [br, gzipped] = await Promise.all([
+              brotli(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+              gz(raw, { level: 9 }),
+            ]);
+            if (br.length < raw.length) await writeFile(`${f}.br`, br);
+            if (gzipped.length < raw.length) await writeFile(`${f}.gz`, gzipped);
+          }),
+        );
+      },
+    },
+  };
+}
 
 // The customer app. The backend serves dist/ itself, so the build uses relative asset paths.
 export default defineConfig({
@@ -9,9 +126,12 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
+    iconFonts(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,
+      // The manifest's large icon is for installing; the shell itself needs only the small one.
+      includeManifestIcons: false,
       registerType: "autoUpdate",
       manifest: {
         name: "تافرو ديلفري",
@@ -32,8 +152,14 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell opens without a network; woff2 is enough for every browser that runs it.
-        globPatterns: ["**/*.{js,mjs,css,html,woff2,png,mp3,webmanifest}"],
+        // What the app shell needs to open without a network: code, styles, the faces the app
+        // declares and the small icon. Sounds and the large icon come from the network when used.
+        globPatterns: [
+          "**/*.{js,mjs,css,html}",
+          "assets/noto-sans-arabic-{arabic,latin}-{400,700,900}-normal-*.woff2",
+          "assets/material-icons-*.otf",
+          "icons/icon-192.png",
+        ],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/healthz/],
         cleanupOutdatedCaches: true,
@@ -41,6 +167,12 @@ export default defineConfig({
         // Map tiles, TileJSON, glyphs and styles from other origins: the offline region's caches answer
         // first (the page fills them), else the network.
         runtimeCaching: [
+          // A sound is kept once it has played, so it plays again without a network.
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes("/sounds/"),
+            handler: "CacheFirst",
+            options: { cacheName: "tavro-sounds" },
+          },
           {
             urlPattern: ({ url, sameOrigin }) =>
               !sameOrigin && /\.pbf$|\/planet$|\/styles\/|\/fonts\//.test(url.pathname),
@@ -49,6 +181,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   test: {
     include: [

@@ -12,6 +12,7 @@ import { kMsg } from "./api/messages";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
+import { registerCompression } from "./compress";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { messageOf, stackOf } from "./errors";
@@ -77,6 +78,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       reply.code(400).send({ success: false, message: kMsg.badRequest }),
   });
 
+  registerCompression(app);
+
   app.addHook("onReady", async () => {
     await seedSettings(opts.db.db);
     // Transfers go to known captains' phones, so the captains exist even while the fleet is off.
@@ -127,7 +130,9 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   if (opts.pushHub) {
     registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
   }
-  if (opts.maps) registerMapProxy(app, opts.maps.settings, opts.maps.stack, opts.maps.rate);
+  const maps = opts.maps;
+  // In a plugin scope of its own, so it is set up after the compression hooks and gets them.
+  if (maps) app.register(async (scope) => registerMapProxy(scope, maps.settings, maps.stack, maps.rate));
   registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {
@@ -150,6 +155,8 @@ function registerStatic(app: FastifyInstance, root: string): void {
     root,
     wildcard: true,
     cacheControl: false,
+    // The build leaves .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     // The API's own namespace is never a file, whatever the built app contains.
     allowedPath: (pathName) => !isApiPath(pathName),
     setHeaders: (reply, path) => {

@@ -2,30 +2,74 @@ import { render } from "preact";
 import { Api } from "./app/api";
 import { backendUrl } from "./app/config";
 import { TavroCustomersApp } from "./app/root";
+import { firstScreenShown } from "./app/startup-gate";
 import { AppState } from "./app/state";
 import { installOfflineShell } from "./device/offline-shell";
 import { WebPushTransport } from "./device/push-web";
-import { warmUp } from "./map/renderer";
+import { kMapFullMark, warmUp } from "./map/renderer";
 import { MapStyles } from "./map/styles";
 import { Push } from "./services/push";
-import { setupUi } from "./ui";
+import { loadBoldFonts, loadIconFonts, setupUi } from "./ui";
 import "./app/app.css";
+
+/** The longest the bold faces and the offline shell wait for a map that is being drawn. */
+const kMapWaitMs = 20_000;
+
+/** Resolves once the frame after the current one has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
+function mapDrawn(maxMs: number): Promise<void> {
+  return new Promise((ok) => {
+    if (performance.getEntriesByName(kMapFullMark).length > 0) return ok();
+    const seen = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(kMapFullMark).length > 0) done();
+    });
+    const timer = setTimeout(() => done(), maxMs);
+    function done(): void {
+      seen.disconnect();
+      clearTimeout(timer);
+      ok();
+    }
+    seen.observe({ type: "mark" });
+  });
+}
+
+// On a slow link every byte competes with every other, so start-up fetches in order of need: the
+// first screen alone; then what a map needs (the renderer, the style documents and the icon font
+// its sprite is painted with); then, once a signed-in map is drawn, the bold faces and the offline
+// shell's download. A map shown at once asks for the renderer and the styles itself.
+let mapWork: Promise<unknown> | null = null;
+function startMapWork(): Promise<unknown> {
+  mapWork ??= Promise.allSettled([loadIconFonts(), MapStyles.prepare(), warmUp()]);
+  return mapWork;
+}
+
+async function afterFirstScreen(): Promise<void> {
+  await firstScreenShown;
+  await afterPaint();
+  await startMapWork();
+  if (AppState.I.loggedIn) await mapDrawn(kMapWaitMs);
+  await loadBoldFonts();
+  // After the files it keeps are in the browser's cache, so it does not fetch them a second time.
+  installOfflineShell();
+}
 
 async function main(): Promise<void> {
   setupUi();
-  // The map renderer's code and the style documents load alongside the rest of start-up.
-  warmUp().catch(() => {});
-  void MapStyles.prepare();
   Push.transport = new WebPushTransport({
     url: () => backendUrl("/api/push/stream"),
     token: () => Api.token,
   });
   await Push.init();
   await AppState.I.init();
+  // A signed-in customer's first screen is the map, so its code is part of that screen.
+  if (AppState.I.loggedIn) void startMapWork();
   const host = document.getElementById("app")!;
   host.replaceChildren();
   render(<TavroCustomersApp />, host);
-  installOfflineShell();
+  void afterFirstScreen();
 }
 
 void main();

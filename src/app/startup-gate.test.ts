@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,7 +11,7 @@ import { FakeDevice } from "../device/fake";
 import { Api } from "./api";
 import { AppConfig } from "./config";
 import type { NavHandle, Page } from "./nav";
-import { kMaintPollMs, StartupGateState } from "./startup-gate";
+import { firstScreenShown, kConfigWaitMs, kMaintPollMs, StartupGateState } from "./startup-gate";
 import { AppState } from "./state";
 
 let server: RunningServer;
@@ -138,5 +140,58 @@ describe("start-up gate", () => {
     expect(vi.getTimerCount()).toBe(0);
     await g.st._boot();
     expect(g.replaced).toHaveLength(0);
+  });
+
+  it("lets the customer in after a few seconds when the configuration hangs; the late answer still counts", async () => {
+    await setSetting(server.db, "maintenance_customers", "true");
+    // In front of the real backend: holds every answer until released.
+    let release: () => void = () => {};
+    const released = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const holder: Server = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      await released;
+      const a = await fetch(server.url + (req.url ?? "/"), {
+        method: req.method,
+        headers: { "content-type": "application/json" },
+        body: Buffer.concat(chunks),
+      });
+      res.writeHead(a.status, { "content-type": "application/json" });
+      res.end(await a.text());
+    });
+    await new Promise<void>((ok) => holder.listen(0, "127.0.0.1", ok));
+    try {
+      AppConfig.backendOrigin = `http://127.0.0.1:${(holder.address() as AddressInfo).port}`;
+      AppState.I.privacyOk = true;
+      const g = gate();
+      const t0 = Date.now();
+      await g.st._boot();
+      const waited = Date.now() - t0;
+      expect(waited).toBeGreaterThanOrEqual(kConfigWaitMs - 50);
+      expect(waited).toBeLessThan(kConfigWaitMs + 3000);
+      expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
+      expect(g.st._busy).toBe(false);
+      expect(g.st._maint).toBe(false);
+      await firstScreenShown;
+      // The answer that comes later is kept, so the shell's next maintenance check finds it.
+      expect(AppState.I.maintenance).toBe(false);
+      release();
+      await vi.waitFor(() => expect(AppState.I.maintenance).toBe(true), { timeout: 5000 });
+    } finally {
+      release();
+      holder.closeAllConnections();
+      await new Promise((ok) => holder.close(ok));
+    }
+  });
+
+  it("does not wait out the cap when the configuration answers at once", async () => {
+    AppState.I.privacyOk = true;
+    const g = gate();
+    const t0 = Date.now();
+    await g.st._boot();
+    expect(Date.now() - t0).toBeLessThan(kConfigWaitMs / 2);
+    expect(g.replaced).toHaveLength(1);
   });
 });

@@ -2,6 +2,27 @@ import type { NavHandle, Page } from "./nav";
 import { AppState } from "./state";
 
 export const kMaintPollMs = 15_000;
+/**
+ * Longest wait for the remote configuration before the gate lets the customer in, as after a failed
+ * call. Departs from waiting the whole backend time limit: on a lossy link that kept the splash up
+ * to 25 s at every start. A late answer still lands in the app state, and the shell's periodic
+ * maintenance check brings the hold then.
+ */
+export const kConfigWaitMs = 4000;
+
+let markShown: () => void = () => {};
+/** Settles once the gate has given way to the first real screen (or the maintenance screen). */
+export const firstScreenShown = new Promise<void>((ok) => {
+  markShown = ok;
+});
+
+function capped(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((ok) => {
+    timer = setTimeout(ok, ms);
+  });
+  return Promise.race([work.then(() => {}), limit]).finally(() => clearTimeout(timer));
+}
 
 /** Where the gate leads: the shell or the welcome page, behind the consent page until consent is stored. */
 export interface GateTargets {
@@ -27,7 +48,7 @@ export class StartupGateState {
     this._busy = true;
     this._rebuild();
     try {
-      await AppState.I.loadConfig();
+      await capped(AppState.I.loadConfig(), kConfigWaitMs);
     } finally {
       this._busy = false;
       if (this._shown) this._rebuild();
@@ -37,6 +58,7 @@ export class StartupGateState {
       this._maint = true;
       this._rebuild();
       this._poll ??= setInterval(() => void this._boot(), kMaintPollMs);
+      markShown();
       return;
     }
     this._stopPoll();
@@ -48,6 +70,7 @@ export class StartupGateState {
       name: target.name,
       render: () => (s.privacyOk ? target.render() : t.consent(target).render()),
     });
+    markShown();
   }
 
   dispose(): void {

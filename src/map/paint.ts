@@ -1,6 +1,6 @@
 // Canvas 2D painting into PNG bytes, and the icon fonts the pictures use.
-import regularUrl from "@fontsource/material-icons/files/material-icons-latin-400-normal.woff2?url";
-import roundUrl from "@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2?url";
+import regularUrl from "virtual:icon-font/regular";
+import roundUrl from "virtual:icon-font/round";
 
 export type Ctx = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

@@ -4,7 +4,7 @@
 import type { FeatureCollection } from "geojson";
 import type * as Ml from "maplibre-gl";
 import type { LatLng, MlBounds } from "../app/helpers";
-import { device } from "../device";
+import { device, prefetchWorker } from "../device";
 import { TmpFiles } from "./files";
 
 type MlModule = typeof Ml;
@@ -15,11 +15,18 @@ let loading: Promise<MlModule> | null = null;
 /** Loads the renderer once; the first call also registers our file scheme. */
 function renderer(): Promise<MlModule> {
   loading ??= (async () => {
+    // The workers load their code only once the renderer runs; a stand-in worker started now brings
+    // that code alongside the renderer's instead of after it.
+    let endStandIn = () => {};
     const [ml, worker] = await Promise.all([
       import("maplibre-gl"),
-      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((w) => {
+        endStandIn = prefetchWorker(new URL(w.default, location.href).href);
+        return w;
+      }),
       import("maplibre-gl/dist/maplibre-gl.css"),
     ]);
+    endStandIn();
     // The bundler moves the renderer away from its worker, so it is told where the worker went.
     ml.setWorkerUrl(new URL(worker.default, location.href).href);
     ml.addProtocol(TmpFiles.scheme, async (params) => {
@@ -36,6 +43,9 @@ function renderer(): Promise<MlModule> {
   });
   return loading;
 }
+
+/** A performance mark at a map's first frame with every tile, glyph and image in place. */
+export const kMapFullMark = "tavro-map-full";
 
 /** Start-up warm-up: fetch the renderer's code and start its workers before any map is shown. */
 export async function warmUp(): Promise<void> {
@@ -367,6 +377,7 @@ export async function createMapView(
     ev.onStyleLoaded();
   });
   map.on("moveend", () => ev.onCameraIdle());
+  map.once("idle", () => performance.mark(kMapFullMark));
 
   const stopWatch = o.myLocation
     ? device().location.watch((p) => {

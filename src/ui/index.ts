@@ -15,7 +15,7 @@ export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAl
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export { Streaks } from "./Streaks";
-export { setupUi } from "./setup";
+export { loadBoldFonts, loadIconFonts, setupUi } from "./setup";
 export { showSheet } from "./sheet";
 export { TextArea, type TextAreaProps } from "./TextArea";
 export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";

@@ -16,6 +16,7 @@ declare module "fontkit" {
   export interface Font {
     unitsPerEm: number;
     ascent: number;
+    descent: number;
     hasGlyphForCodePoint(cp: number): boolean;
     glyphForCodePoint(cp: number): Glyph;
     getGlyph(id: number): Glyph;

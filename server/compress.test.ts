@@ -1,0 +1,177 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "./app";
+import { kCompressMinBytes } from "./compress";
+import { kTrip } from "./fleet/testkit";
+import { mapSettings } from "./maps/types";
+import { kRepoRoot } from "./paths";
+import { call, removeTempDirs, signUp, tempDir } from "./testkit";
+
+afterAll(removeTempDirs);
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// node:http rather than fetch: fetch undoes the encoding, and the encoding is what is looked at here.
+function raw(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<Raw>((resolve, reject) => {
+    const req = httpRequest(url, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+function decode(a: Raw): Buffer {
+  const enc = a.headers["content-encoding"];
+  if (enc === "br") return brotliDecompressSync(a.body);
+  if (enc === "gzip") return gunzipSync(a.body);
+  expect(enc).toBeUndefined();
+  return a.body;
+}
+
+const kScript = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `w${i % 37}`))};\n`;
+const kIndex = `<!doctype html><title>tavro</title>${"<p>تافرو</p>".repeat(60)}`;
+
+// What the build leaves: each text file with its .br and .gz beside it.
+function builtApp(): string {
+  const dir = tempDir("built");
+  mkdirSync(join(dir, "assets"));
+  for (const [name, text] of [
+    ["index.html", kIndex],
+    [join("assets", "index-3f9a1c7b.js"), kScript],
+  ]) {
+    const bytes = Buffer.from(text);
+    writeFileSync(join(dir, name), bytes);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(bytes));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(bytes));
+  }
+  return dir;
+}
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({
+    dataDir: tempDir(),
+    staticDir: builtApp(),
+    maps: { ...mapSettings({}), dataDir: join(kRepoRoot, "data", "maps"), cacheDir: tempDir("maps-cache") },
+  });
+});
+afterAll(() => server.close());
+
+describe("built files", () => {
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=1.0, br;q=0.5", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("accept-encoding %j gets %s", async (accept, want) => {
+    const a = await raw(`${server.url}/assets/index-3f9a1c7b.js`, { headers: { "accept-encoding": accept } });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(want);
+    expect(a.headers.vary).toMatch(/accept-encoding/i);
+    expect(a.headers["content-type"]).toMatch(/javascript/);
+    expect(a.headers["cache-control"]).toMatch(/immutable/);
+    expect(decode(a).toString()).toBe(kScript);
+    if (want) expect(a.body.length).toBeLessThan(kScript.length / 2);
+  });
+
+  it.each(["/", "/orders/42"])("answers the page at %s precompressed and not cached", async (path) => {
+    const a = await raw(server.url + path, { headers: { "accept-encoding": "br" } });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe("br");
+    expect(a.headers["content-type"]).toMatch(/^text\/html/);
+    expect(a.headers["cache-control"]).toBe("no-cache");
+    expect(decode(a).toString()).toBe(kIndex);
+  });
+
+  it("still answers a missing asset with 404, whatever the encoding", async () => {
+    const a = await raw(`${server.url}/assets/index-00000000.js`, { headers: { "accept-encoding": "br" } });
+    expect(a.status).toBe(404);
+    expect(JSON.parse(decode(a).toString())).toMatchObject({ success: false });
+  });
+});
+
+describe("answers made per request", () => {
+  it.each([
+    ["gzip, br", "br"],
+    ["gzip", "gzip"],
+    ["", undefined],
+  ])("compresses the orders list for accept-encoding %j as %s", async (accept, want) => {
+    const { token } = await signUp(server.url);
+    for (let i = 0; i < 2; i++) {
+      const made = await call(
+        server.url,
+        "customer_create_order",
+        // A different note each, or the second would count as the first one sent again.
+        { ...kTrip, details: "", note: `طلب ${i}`, payment: "cash", vehicle_type: "car" },
+        token,
+      );
+      expect(made.json.success).toBe(true);
+    }
+    const a = await raw(`${server.url}/api/index.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": accept, "x-tavro-token": token },
+      body: JSON.stringify({ action: "customer_orders" }),
+    });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(want);
+    const plain = decode(a);
+    expect(plain.length).toBeGreaterThan(kCompressMinBytes);
+    expect(JSON.parse(plain.toString()).orders).toHaveLength(2);
+    if (want) {
+      expect(a.headers.vary).toMatch(/accept-encoding/i);
+      expect(a.body.length).toBeLessThan(plain.length / 2);
+    }
+  });
+
+  it("leaves a small answer as it is", async () => {
+    const a = await raw(`${server.url}/api/index.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
+      body: JSON.stringify({ action: "app_config" }),
+    });
+    expect(decode(a).length).toBeLessThan(kCompressMinBytes);
+    expect(a.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(a.body.toString())).toMatchObject({ success: true });
+  });
+
+  it("compresses a glyph range of the map proxy", async () => {
+    const url = `${server.url}/api/tavro_map.php?t=glyph&f=${encodeURIComponent("Noto Sans Regular")}&r=1536-1791`;
+    const plain = await raw(url, { headers: { "accept-encoding": "identity" } });
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    const a = await raw(url, { headers: { "accept-encoding": "br, gzip" } });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe("application/x-protobuf");
+    expect(a.headers["content-encoding"]).toBe("br");
+    expect(a.body.length).toBeLessThan(plain.body.length * 0.8);
+    expect(decode(a).equals(plain.body)).toBe(true);
+  });
+
+  it("sends tiles with their own gzip encoding, not encoded twice", async () => {
+    // The old city's tile at zoom 14.
+    const a = await raw(`${server.url}/api/tavro_map.php?t=tile&z=14&x=9842&y=6571`, {
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe("gzip");
+    // Decoded once, a vector tile starts with a protobuf field tag, not with gzip's magic bytes.
+    const once = gunzipSync(a.body);
+    expect(once.length).toBeGreaterThan(100);
+    expect(once[0] === 0x1f && once[1] === 0x8b).toBe(false);
+  });
+});
