@@ -69,7 +69,8 @@ export function cutIconFont(
     descender: src.descent,
     glyphs,
   });
-  for (const [name, index] of at) {
+  // A shaper takes the first ligature that matches, so "check_circle" must come before "check".
+  for (const [name, index] of [...at].sort((a, b) => b[0].length - a[0].length)) {
     font.substitution.add("liga", { sub: [...name].map((ch) => letters.get(ch)!), by: index });
   }
   return { bytes: Buffer.from(font.toArrayBuffer()), icons: [...icons.keys()].sort() };
