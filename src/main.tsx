@@ -8,6 +8,7 @@ import { installOfflineShell } from "./device/offline-shell";
 import { WebPushTransport } from "./device/push-web";
 import { kMapFullMark, warmUp } from "./map/renderer";
 import { MapStyles } from "./map/styles";
+import { preloadHome } from "./screens/home/page";
 import { Push } from "./services/push";
 import { loadBoldFonts, loadIconFonts, setupUi } from "./ui";
 import "./app/app.css";
@@ -65,7 +66,10 @@ async function main(): Promise<void> {
   await Push.init();
   await AppState.I.init();
   // A signed-in customer's first screen is the map, so its code is part of that screen.
-  if (AppState.I.loggedIn) void startMapWork();
+  if (AppState.I.loggedIn) {
+    void preloadHome().catch(() => {});
+    void startMapWork();
+  }
   const host = document.getElementById("app")!;
   host.replaceChildren();
   render(<TavroCustomersApp />, host);

@@ -2,7 +2,7 @@ import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
 import { consentPage } from "../screens/account/privacy-consent";
 import { welcomePage } from "../screens/account/welcome";
-import { homePage } from "../screens/home/home-shell";
+import { homePage } from "../screens/home/page";
 import { AppConfig } from "./config";
 import { Pages } from "./nav";
 import { PageStack, PageStackView } from "./page-stack";

@@ -18,7 +18,7 @@ import {
   waLink,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
-import { homePage } from "../home/home-shell";
+import { homePage } from "../home/page";
 
 const kFallback = "تعذّرت العملية، يرجى المحاولة مرة أخرى";
 

@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { fmtMoney, OState, orderState } from "../../app/helpers";
+import { lazyPage } from "../../app/lazy-page";
 import type { Page } from "../../app/nav";
 import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
@@ -17,23 +18,19 @@ import {
 import { Avatar, pickAvatar } from "../account/avatar";
 import { showPrivacy } from "../account/privacy-consent";
 import { profilePage } from "../account/profile";
-import { complaintsPage } from "../desk/complaints";
-import { contestPage } from "../desk/contest";
-import { joinPage } from "../desk/join";
-import { notificationsPage } from "../desk/notifications";
-import { vouchersPage } from "../wallet/vouchers-screen";
-import { walletPage } from "../wallet/wallet-screen";
-import { ordersPage } from "./orders-list";
+import { vouchersPage, walletPage } from "../wallet/open";
 
-// The screens the menu opens.
+// The screens the menu opens, each a chunk of its own that comes when first opened.
 const screens = {
-  orders: ordersPage,
+  orders: () => lazyPage("orders", () => import("./orders-list").then((m) => m.ordersPage())),
   wallet: walletPage,
-  notifications: notificationsPage,
+  notifications: () =>
+    lazyPage("notifications", () => import("../desk/notifications").then((m) => m.notificationsPage())),
   vouchers: vouchersPage,
-  contest: contestPage,
-  complaints: complaintsPage,
-  join: joinPage,
+  contest: () => lazyPage("contest", () => import("../desk/contest").then((m) => m.contestPage())),
+  complaints: () =>
+    lazyPage("complaints", () => import("../desk/complaints").then((m) => m.complaintsPage())),
+  join: () => lazyPage("join", () => import("../desk/join").then((m) => m.joinPage())),
 };
 
 interface Entry {

@@ -1,6 +1,5 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { Page } from "../../app/nav";
 import { useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
@@ -113,8 +112,4 @@ export function HomeShell(): ComponentChild {
       {st.gated && <PermissionGate st={st} />}
     </div>
   );
-}
-
-export function homePage(): Page {
-  return { name: "home", render: () => <HomeShell /> };
 }

@@ -3,7 +3,7 @@ import { fmtMoney, OState, orderState, pick, type Rec, toNum, whenLabel } from "
 import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { Icon, kBrand, Ripple, StatusChip, subStyle, usePal, withAlpha } from "../../ui";
-import { openTrack } from "../track/track";
+import { openTrack } from "../track/open";
 import "./orders.css";
 
 export const kStateColor: Record<OState, string> = {

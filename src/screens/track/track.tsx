@@ -1,7 +1,8 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { OState, pick, type Rec } from "../../app/helpers";
-import { nav, useScreen } from "../../app/screen";
+import type { Page } from "../../app/nav";
+import { useScreen } from "../../app/screen";
 import { mapLeg } from "../../map/ctl";
 import { TavroMap } from "../../map/TavroMap";
 import {
@@ -311,7 +312,6 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
 }
 
 /** Pushes the track screen for an order record. */
-export function openTrack(order: Rec): void {
-  const id = pick(order, ["id", "رقم_الطلب"]);
-  nav()?.push({ name: "track", render: () => <TrackScreen orderId={id} order={order} /> });
+export function trackPage(orderId: string, order: Rec): Page {
+  return { name: "track", render: () => <TrackScreen orderId={orderId} order={order} /> };
 }

@@ -2,7 +2,7 @@ import type { ComponentChild } from "preact";
 import type { ApiResult } from "../../app/api";
 import { fmtMoney, pick, type Rec, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
-import { nav, ScreenState, useScreen } from "../../app/screen";
+import { ScreenState, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
@@ -195,9 +195,4 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
 /** The wallet page; `opening` is the reload its opener started, whose failure the page then says. */
 export function walletPage(opening: Promise<ApiResult> | null = null): Page {
   return { name: "wallet", render: () => <WalletScreen opening={opening} /> };
-}
-
-/** Reloads the wallet and opens its page. */
-export function openWallet(): void {
-  nav()?.push(walletPage(AppState.I.loadWallet()));
 }
