@@ -39,4 +39,5 @@ export {
   type StaleNoteProps,
   StatusChip,
   type StatusChipProps,
+  useKeyboardInset,
 } from "./widgets";

@@ -80,7 +80,7 @@ export function grabber() {
 
 // How much of the layout the on-screen keyboard covers. Where the platform resizes the page for
 // the keyboard instead, this stays 0.
-function useKeyboardInset(): number {
+export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;

@@ -1,12 +1,22 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { AppConfig } from "../../app/config";
 import { fmtMoney, type Place } from "../../app/helpers";
 import { unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
 import { TavroMap } from "../../map/TavroMap";
-import { BigButton, badgeText, CountBadge, Icon, kBrand, MapPin, Ripple, Spinner } from "../../ui";
+import {
+  BigButton,
+  badgeText,
+  CountBadge,
+  Icon,
+  kBrand,
+  MapPin,
+  Ripple,
+  Spinner,
+  useKeyboardInset,
+} from "../../ui";
 import { openTrack } from "../track/open";
 import { openWallet } from "../wallet/open";
 import { DetailsPanel } from "./details";
@@ -14,24 +24,6 @@ import { type FocusHandle, HomeMapState, kMaxStops, letterOf } from "./home-stat
 import { ActiveOrderTile } from "./order-tile";
 import { LetterDot, StepHeader } from "./parts";
 import "./home.css";
-
-// How much of the layout the on-screen keyboard covers (0 where the platform resizes the page).
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (vv == null) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    update();
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
-  return inset;
-}
 
 function fieldLabel(st: HomeMapState, key: string): string {
   if (key === "pickup") return "من أين نستلم الطلب؟";
