@@ -10,7 +10,7 @@ export function AppBar({ title = "" }: { title?: string }): ComponentChild {
     <header class="tv-bar">
       <button
         type="button"
-        class="tv-bar-back ion-activatable"
+        class="tv-icon-btn ion-activatable"
         aria-label="رجوع"
         onClick={() => nav()?.pop()}
       >

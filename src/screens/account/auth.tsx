@@ -93,7 +93,7 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
   const eye = (
     <button
       type="button"
-      class="acc-eye"
+      class="tv-icon-btn acc-eye"
       aria-label={st._obscure ? "إظهار كلمة المرور" : "إخفاء كلمة المرور"}
       onClick={() => st.flipObscure()}
     >

@@ -192,7 +192,7 @@ export function ProfileScreen(): ComponentChild {
             </div>
             <button
               type="button"
-              class="acc-icon-btn"
+              class="tv-icon-btn"
               title="تعديل معلوماتي"
               aria-label="تعديل معلوماتي"
               onClick={() => void openEditProfile()}

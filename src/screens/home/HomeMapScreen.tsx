@@ -63,7 +63,7 @@ function PlaceField({
     trailing = (
       <button
         type="button"
-        class="hm-icon-btn hm-small ion-activatable"
+        class="tv-icon-btn hm-small ion-activatable"
         aria-label="حذف النقطة"
         title="حذف النقطة"
         onClick={() => st._removeStop(Number(fkey.slice(3)))}
@@ -76,7 +76,7 @@ function PlaceField({
     trailing = (
       <button
         type="button"
-        class="hm-icon-btn hm-small ion-activatable"
+        class="tv-icon-btn hm-small ion-activatable"
         aria-label="مسح"
         title="مسح"
         onMouseDown={(e) => e.preventDefault()}

@@ -25,7 +25,7 @@ export function StepHeader({ st, title }: { st: HomeMapState; title: string }) {
     <div class="hm-step-head">
       <button
         type="button"
-        class="hm-icon-btn ion-activatable"
+        class="tv-icon-btn ion-activatable"
         aria-label="رجوع"
         title="رجوع"
         onClick={() => st._back()}
