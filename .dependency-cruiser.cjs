@@ -45,8 +45,8 @@ module.exports = {
     {
       name: "one-renderer-adapter",
       severity: "error",
-      comment: "Only the renderer adapter talks to the map renderer.",
-      from: { pathNot: "^src/map/renderer\\.ts$" },
+      comment: "Only the renderer adapter (and its list of the renderer's parts) talks to the map renderer.",
+      from: { pathNot: "^src/map/(renderer|maplibre)\\.ts$" },
       to: { path: "node_modules/maplibre-gl" },
     },
     {

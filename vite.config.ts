@@ -5,7 +5,9 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { kArabicCore, kRegularIcons } from "./src/ui/font-cuts.ts";
 import { cutIconFont } from "./tools/icon-fonts.ts";
+import { cutTextFont } from "./tools/text-fonts.ts";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -13,7 +15,7 @@ const gz = promisify(gzip);
 // Text files the server can send precompressed; fonts, pictures and sounds are compressed already.
 const kTextFile = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|otf)$/;
 
-const kIconSets: Record<string, { file: string; family: string }> = {
+const kIconSets: Record<string, { file: string; family: string; only?: readonly string[] }> = {
   round: {
     file: "node_modules/@fontsource/material-icons-round/files/material-icons-round-latin-400-normal.woff2",
     family: "Material Icons Round",
@@ -21,9 +23,12 @@ const kIconSets: Record<string, { file: string; family: string }> = {
   regular: {
     file: "node_modules/@fontsource/material-icons/files/material-icons-latin-400-normal.woff2",
     family: "Material Icons",
+    only: kRegularIcons,
   },
 };
 const kIconModule = "virtual:icon-font/";
+const kTextModule = "virtual:text-font/";
+const kTextWeights = new Set(["400", "700", "900"]);
 
 /** Every quoted lower-case word in the app's sources (common/ too): the icon names are among them. */
 async function namesInSources(): Promise<Set<string>> {
@@ -36,32 +41,42 @@ async function namesInSources(): Promise<Set<string>> {
   return names;
 }
 
+/** The cut a virtual font module stands for: its bytes and the file name it is emitted under. */
+async function fontCut(id: string): Promise<{ bytes: Buffer; name: string; mime: string }> {
+  if (id.startsWith(kIconModule)) {
+    const set = kIconSets[id.slice(kIconModule.length)];
+    if (!set) throw new Error(`no icon set ${id}`);
+    const { bytes } = cutIconFont(set.file, set.only ?? (await namesInSources()), set.family);
+    return { bytes, name: `${set.family.toLowerCase().replaceAll(" ", "-")}.otf`, mime: "font/otf" };
+  }
+  const weight = id.slice(kTextModule.length);
+  if (!kTextWeights.has(weight)) throw new Error(`no text weight ${id}`);
+  const file = `node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-${weight}-normal.woff2`;
+  const bytes = await cutTextFont(file, kArabicCore);
+  return { bytes, name: `noto-sans-arabic-core-${weight}-normal.woff2`, mime: "font/woff2" };
+}
+
 /**
  * `import url from "virtual:icon-font/round"`: the address of an icon font cut down to the icons the
  * sources name (a few per cent of the full set's bytes). A name built at run time from pieces is not
- * seen, so icon names stay whole literals in the code.
+ * seen, so icon names stay whole literals in the code. The regular set holds only `kRegularIcons`.
+ * `import url from "virtual:text-font/400"`: the text face of that weight cut to the Arabic block.
  */
-function iconFonts(): Plugin {
+function cutFonts(): Plugin {
   let serve = false;
   return {
-    name: "tavro-icon-fonts",
+    name: "tavro-font-cuts",
     configResolved(c) {
       serve = c.command === "serve";
     },
     resolveId(id) {
-      return id.startsWith(kIconModule) ? `\0${id}` : null;
+      return id.startsWith(kIconModule) || id.startsWith(kTextModule) ? `\0${id}` : null;
     },
     async load(id) {
-      if (!id.startsWith(`\0${kIconModule}`)) return null;
-      const set = kIconSets[id.slice(kIconModule.length + 1)];
-      if (!set) throw new Error(`no icon set ${id}`);
-      const { bytes } = cutIconFont(set.file, await namesInSources(), set.family);
-      if (serve) return `export default "data:font/otf;base64,${bytes.toString("base64")}";`;
-      const ref = this.emitFile({
-        type: "asset",
-        name: `${set.family.toLowerCase().replaceAll(" ", "-")}.otf`,
-        source: bytes,
-      });
+      if (!id.startsWith(`\0${kIconModule}`) && !id.startsWith(`\0${kTextModule}`)) return null;
+      const cut = await fontCut(id.slice(1));
+      if (serve) return `export default "data:${cut.mime};base64,${cut.bytes.toString("base64")}";`;
+      const ref = this.emitFile({ type: "asset", name: cut.name, source: cut.bytes });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
   };
@@ -126,7 +141,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
-    iconFonts(),
+    cutFonts(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,
@@ -152,11 +167,12 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // What the app shell needs to open without a network: code, styles, the faces the app
-        // declares and the small icon. Sounds and the large icon come from the network when used.
+        // What the app shell needs to open without a network: code, styles, the cuts of the faces the
+        // app declares and the small icon. Sounds, the large icon and the whole Arabic files (for
+        // seldom characters) come from the network when used.
         globPatterns: [
           "**/*.{js,mjs,css,html}",
-          "assets/noto-sans-arabic-{arabic,latin}-{400,700,900}-normal-*.woff2",
+          "assets/noto-sans-arabic-{core,latin}-{400,700,900}-normal-*.woff2",
           "assets/material-icons-*.otf",
           "icons/icon-192.png",
         ],

@@ -94,3 +94,41 @@ it("the cut icon fonts still turn the app's icon names into one icon each", asyn
   expect(shown).toBe("visible");
   await ctx.close();
 });
+
+it("Arabic text is drawn joined from the cut face; only a seldom letter brings the whole Arabic file", async () => {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  const fonts: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith(".woff2")) fonts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(app.url);
+  await page.getByTestId("consent").waitFor();
+  const shaped = await page.evaluate(async () => {
+    await document.fonts.load('20px "Noto Sans Arabic"', "ببب");
+    const g = document.createElement("canvas").getContext("2d")!;
+    g.font = '20px "Noto Sans Arabic"';
+    const faces = [...document.fonts].filter(
+      (f) => f.family.replaceAll('"', "") === "Noto Sans Arabic" && f.weight === "400",
+    );
+    return {
+      loaded: faces.filter((f) => f.status === "loaded").map((f) => f.unicodeRange),
+      joined: g.measureText("ببب").width,
+      apart: g.measureText("ب\u200cب\u200cب").width,
+    };
+  });
+  // The core cut is in; a medial beh is far narrower than a lone one, so the shaping rules came along.
+  expect(shaped.loaded.some((r) => r.toUpperCase().startsWith("U+600-6FF"))).toBe(true);
+  expect(shaped.joined).toBeLessThan(shaped.apart * 0.8);
+  expect(fonts.some((f) => /noto-sans-arabic-core-400-normal-[\w-]+\.woff2$/.test(f))).toBe(true);
+  expect(fonts.filter((f) => /noto-sans-arabic-arabic-/.test(f))).toEqual([]);
+
+  // A letter of the Arabic supplement (ݐ) is beyond the cut: the whole regular file comes for it.
+  await page.evaluate(() => {
+    const p = document.createElement("p");
+    p.textContent = "ݐ";
+    document.body.append(p);
+  });
+  await expect.poll(() => fonts.filter((f) => /noto-sans-arabic-arabic-400-normal-/.test(f)).length).toBe(1);
+  await ctx.close();
+});

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./app";
 import { kCompressMinBytes } from "./compress";
@@ -160,6 +160,15 @@ describe("answers made per request", () => {
     expect(a.headers["content-encoding"]).toBe("br");
     expect(a.body.length).toBeLessThan(plain.body.length * 0.8);
     expect(decode(a).equals(plain.body)).toBe(true);
+    // Made once at the strongest level, not per request at the middle one.
+    const strongest = brotliCompressSync(plain.body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    });
+    expect(a.body.length).toBeLessThanOrEqual(strongest.length);
+    const gz = await raw(url, { headers: { "accept-encoding": "gzip, br;q=0" } });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gz.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(gz).equals(plain.body)).toBe(true);
   });
 
   it("sends tiles with their own gzip encoding, not encoded twice", async () => {

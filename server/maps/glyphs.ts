@@ -3,6 +3,8 @@
 // from the first font that has it. With a glyph template among the upstream tile settings, requests
 // are forwarded instead.
 import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { brotliCompress, constants } from "node:zlib";
 import type { Font } from "fontkit";
 import {
   decodeRange,
@@ -21,6 +23,7 @@ import { fillTemplate, forward } from "./upstream";
 const kHeaders = { "content-type": "application/x-protobuf", "cache-control": "public, max-age=86400" };
 const kMaxStack = 512;
 const kMemoryRanges = 64;
+const brotli = promisify(brotliCompress);
 
 function fail(status: number, error: string): MapReply {
   return { status, body: { error } };
@@ -104,16 +107,27 @@ export function createGlyphHandler(settings: MapSettings): MapHandler {
       return { status: 200, headers: { ...kHeaders, ...pick(reply.headers, "etag") }, body: reply.body };
     }
     if (!fontsAvailable()) return fail(503, "glyph fonts are not installed");
+    const key = `${names.join(",")}\t${start}`;
     const body =
       names.length === 1
         ? await rangeOf(names[0], start)
-        : await memo(`${names.join(",")}\t${start}`, async () =>
+        : await memo(key, async () =>
             merge(names.join(","), start, await Promise.all(names.map((n) => rangeOf(n, start)))),
           );
+    // A range is asked for again and again and never changes: compressed once, as small as it goes.
+    const packed = await memo(`br\t${key}`, () =>
+      brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+        },
+      }),
+    );
     return {
       status: 200,
       headers: kHeaders,
       body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      brotli: Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength),
     };
   };
 }

@@ -58,6 +58,17 @@ export function loadMapStack(settings: MapSettings): MapStack {
   return new MapStack(settings.dataDir);
 }
 
+/** Whether an Accept-Encoding header takes brotli: named with a weight above 0, else through `*`. */
+export function acceptsBrotli(header: string | undefined): boolean {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
+    weights.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  return (weights.get("br") ?? weights.get("*") ?? 0) > 0;
+}
+
 /** Registers the endpoint; a `stack` passed in stays open, one loaded here closes with the app. */
 export function registerMapProxy(
   app: FastifyInstance,
@@ -92,6 +103,11 @@ export function registerMapProxy(
         : json(400, { message: t ? "unknown map service" : "t is missing" });
     reply.code(answer.status);
     for (const [k, v] of Object.entries(answer.headers ?? {})) reply.header(k, v);
+    if (answer.brotli) {
+      reply.header("vary", "accept-encoding");
+      if (acceptsBrotli(req.headers["accept-encoding"]))
+        return reply.header("content-encoding", "br").send(answer.brotli);
+    }
     return answer.body === undefined ? reply.send() : reply.send(answer.body);
   });
 }

@@ -8,6 +8,8 @@ export interface MapReply {
   headers?: Record<string, string>;
   /** A Buffer is sent as is; an object as JSON; undefined sends no body. */
   body?: Buffer | string | object;
+  /** The body compressed ahead at brotli's strongest level, sent instead to callers that accept it. */
+  brotli?: Buffer;
 }
 
 /** One `t=` service of `GET /api/tavro_map.php`; gets the whole query. */

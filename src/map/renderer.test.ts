@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { kDamascusRegion } from "./offline";
-import { pool, tileOf, tileUrls } from "./renderer";
+import { firstFrameUrls, pool, tileOf, tileUrls } from "./renderer";
+import { MapStyles } from "./styles";
 
 describe("offline region tiles", () => {
   it("covers the Damascus box from zoom 10 to 14, with the centre's tile at every zoom", () => {
@@ -49,5 +50,45 @@ describe("download pool", () => {
       }),
     ).rejects.toThrow("404 tile");
     expect(ran).toBeLessThan(12);
+  });
+});
+
+describe("what a first frame asks for", () => {
+  const camera = { target: { lat: 33.5138, lng: 36.2765 }, zoom: 13, bearing: 0, tilt: 0 };
+  const view = { clientWidth: 393, clientHeight: 851 };
+
+  it("the tiles under a phone's view of Damascus and the main label font's Arabic ranges", () => {
+    MapStyles._useProxy = true;
+    const style = MapStyles._build(false, null) as Record<string, unknown>;
+    MapStyles._useProxy = false;
+    const urls = firstFrameUrls(style, camera, view).map((u) => new URL(u, "http://h.test").search);
+    // The renderer asks for exactly these when it draws that view (one column, three rows of 512 px).
+    expect(urls).toEqual([
+      "?t=tile&z=13&x=4921&y=3284",
+      "?t=tile&z=13&x=4921&y=3285",
+      "?t=tile&z=13&x=4921&y=3286",
+      "?t=glyph&f=Noto%20Sans%20Regular&r=0-255",
+      "?t=glyph&f=Noto%20Sans%20Regular&r=65024-65279",
+    ]);
+  });
+
+  it.each([
+    ["256 px tiles take the next level", { tileSize: 256 }, 13, 14],
+    ["a source's top level caps the zoom", { maxzoom: 12 }, 13, 12],
+    ["a fractional zoom uses the level below", {}, 13.7, 13],
+  ])("%s", (_, extra, zoom, level) => {
+    const style = { sources: { s: { type: "vector", tiles: ["t/{z}/{x}/{y}"], ...extra } }, layers: [] };
+    const urls = firstFrameUrls(style, { ...camera, zoom }, view);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const u of urls) expect(u.split("/")[1]).toBe(String(level));
+  });
+
+  it("nothing for a source known only by its TileJSON address, nor glyphs without labels", () => {
+    const style = {
+      sources: { s: { type: "vector", url: "https://t.test/planet" } },
+      glyphs: "g/{fontstack}/{range}",
+      layers: [],
+    };
+    expect(firstFrameUrls(style, camera, view)).toEqual([]);
   });
 });

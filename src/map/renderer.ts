@@ -7,10 +7,11 @@ import type { LatLng, MlBounds } from "../app/helpers";
 import { device, prefetchWorker } from "../device";
 import { TmpFiles } from "./files";
 
-type MlModule = typeof Ml;
+type MlModule = typeof import("./maplibre");
 export type Filter = unknown[];
 
 let loading: Promise<MlModule> | null = null;
+let loaded = false;
 
 /** Loads the renderer once; the first call also registers our file scheme. */
 function renderer(): Promise<MlModule> {
@@ -19,7 +20,7 @@ function renderer(): Promise<MlModule> {
     // that code alongside the renderer's instead of after it.
     let endStandIn = () => {};
     const [ml, worker] = await Promise.all([
-      import("maplibre-gl"),
+      import("./maplibre"),
       import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((w) => {
         endStandIn = prefetchWorker(new URL(w.default, location.href).href);
         return w;
@@ -36,6 +37,7 @@ function renderer(): Promise<MlModule> {
       if (params.type === "json") return { data: JSON.parse(new TextDecoder().decode(bytes)) };
       return { data: bytes.slice().buffer };
     });
+    loaded = true;
     return ml;
   })();
   loading.catch(() => {
@@ -163,6 +165,8 @@ export async function createMapView(
   o: MapViewOptions,
   ev: MapViewEvents,
 ): Promise<MapView> {
+  // On a slow link the renderer's code takes long; what its first frame needs comes meanwhile.
+  if (!loaded) prefetch(firstFrameUrls(JSON.parse(o.style), o.camera, container));
   const ml = await renderer();
   container.style.background = o.loadingColor;
   const map = new ml.Map({
@@ -445,6 +449,66 @@ export function tileUrls(template: string, b: MlBounds, minZoom: number, maxZoom
         out.push(template.replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y)));
   }
   return out;
+}
+
+/** The glyph ranges of Arabic labels: spaces and digits, and the presentation forms letters are drawn in. */
+const kArabicLabelRanges = ["0-255", "65024-65279"];
+
+/**
+ * The tiles a view of the style's vector sources covers at its first camera, and the glyph ranges of
+ * its labels in the font most of its label layers use.
+ */
+export function firstFrameUrls(
+  style: Record<string, unknown>,
+  camera: CameraPosition,
+  size: { clientWidth: number; clientHeight: number },
+): string[] {
+  const out: string[] = [];
+  const sources = (style.sources ?? {}) as Record<string, Record<string, unknown>>;
+  for (const src of Object.values(sources)) {
+    const template = Array.isArray(src.tiles) ? src.tiles[0] : null;
+    if (src.type !== "vector" || typeof template !== "string") continue;
+    const tileSize = typeof src.tileSize === "number" ? src.tileSize : 512;
+    const level = Math.floor(camera.zoom + Math.log2(512 / tileSize));
+    const z = Math.max(Number(src.minzoom ?? 0), Math.min(Number(src.maxzoom ?? 22), level));
+    // A tile of that level spans this many pixels of the view.
+    const tilePx = 512 * 2 ** (camera.zoom - z);
+    const [cx, cy] = worldAt(camera.target.lng, camera.target.lat, z);
+    const half = [size.clientWidth / 2 / tilePx, size.clientHeight / 2 / tilePx];
+    const n = 2 ** z;
+    const clamp = (v: number) => Math.min(n - 1, Math.max(0, Math.floor(v)));
+    for (let x = clamp(cx - half[0]); x <= clamp(cx + half[0]); x++)
+      for (let y = clamp(cy - half[1]); y <= clamp(cy + half[1]); y++)
+        out.push(template.replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y)));
+  }
+  const glyphs = typeof style.glyphs === "string" ? style.glyphs : null;
+  const uses = new Map<string, number>();
+  for (const l of Array.isArray(style.layers) ? style.layers : []) {
+    const font = (l as { layout?: Record<string, unknown> }).layout?.["text-font"];
+    if (Array.isArray(font) && font.every((f) => typeof f === "string")) {
+      const stack = font.join(",");
+      uses.set(stack, (uses.get(stack) ?? 0) + 1);
+    }
+  }
+  const main = [...uses].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (glyphs && main)
+    for (const r of kArabicLabelRanges) out.push(glyphs.replace("{fontstack}", main).replace("{range}", r));
+  return out;
+}
+
+/** A coordinate in tile units at a zoom (fractional column and row). */
+function worldAt(lng: number, lat: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * n, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n];
+}
+
+/** Fetches into the browser's cache, where the renderer's own requests find the answers. */
+function prefetch(urls: string[]): void {
+  for (const url of urls)
+    void fetch(url, { credentials: "same-origin" })
+      .then((r) => r.arrayBuffer())
+      .catch(() => {});
 }
 
 /** CJK ideograph blocks, left out of a region unless asked for. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { kRegularIcons } from "../ui/font-cuts";
 import { argb, MapIcons, scaleText } from "./icons";
 import { kPoiIcons, MapSprite } from "./sprite";
 import { kNameExpr, MapStyles } from "./styles";
@@ -27,6 +28,12 @@ describe("the atlas index", () => {
     const named = new Set(match.filter((v) => typeof v === "string" && v.startsWith("poi_")));
     expect(named).toEqual(new Set(kPoiIcons.map((i) => i.name)));
     expect(kNameExpr).toEqual(["coalesce", ["get", "name:ar"], ["get", "name"]]);
+  });
+
+  it("paints in the regular style only icons its cut font holds", () => {
+    const regular = kPoiIcons.filter((i) => i.regular).map((i) => i.text);
+    expect(regular).toEqual(["mosque"]);
+    for (const name of regular) expect(kRegularIcons).toContain(name);
   });
 });
 

@@ -40,7 +40,7 @@ export interface IconProps {
   name: string;
   size?: number;
   color?: string;
-  /** "regular" uses the plain Material Icons family (it has glyphs the round set lacks, e.g. "mosque"). */
+  /** "regular" uses the plain Material Icons family, cut to the names in `kRegularIcons` ("mosque"). */
   family?: "round" | "regular";
   style?: JSX.CSSProperties;
 }
