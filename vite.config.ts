@@ -6,6 +6,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { kArabicCore, kRegularIcons } from "./src/ui/font-cuts.ts";
+import { writeDcz } from "./tools/dictionary.ts";
 import { cutIconFont } from "./tools/icon-fonts.ts";
 import { cutTextFont } from "./tools/text-fonts.ts";
 
@@ -82,6 +83,40 @@ function cutFonts(): Plugin {
   };
 }
 
+/** The map renderer's module; its chunk is also the dictionary its worker's code is compressed against. */
+const kRendererModule = "src/map/maplibre.ts";
+/** The modules a signed-in start shows first: the shell with its map screen, and the map renderer. */
+const kSignedInFirst = ["src/screens/home/home-shell.tsx", kRendererModule];
+
+/**
+ * A signed-in start draws the map first, and the page only asks for its code once the main bundle
+ * has arrived and run: on a slow link a round trip of nothing. A few lines in the page ask for those
+ * chunks (and their styles) with the page itself when the stored session says the customer is
+ * signed in; a first visit asks for nothing more.
+ */
+function signedInFirst(): Plugin {
+  return {
+    name: "tavro-signed-in-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const links: [string, string][] = [];
+        for (const first of kSignedInFirst) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
+          if (!chunk) throw new Error(`no chunk for ${first}`);
+          links.push(["modulepreload", chunk.fileName]);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
+        }
+        // The session key as the device layer's preferences store it (the "tavro:" prefix).
+        const script = `try{if(localStorage.getItem("tavro:session"))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
+        return [{ tag: "script", children: script, injectTo: "head-prepend" }];
+      },
+    },
+  };
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of await readdir(dir, { withFileTypes: true })) {
@@ -99,6 +134,8 @@ async function filesUnder(dir: string): Promise<string[]> {
  */
 function precompress(): Plugin {
   let outDir = "dist";
+  // The renderer's chunk, and its worker's code, which goes compressed against it.
+  const pair = { dictionary: "", worker: "" };
   return {
     name: "tavro-precompress",
     apply: "build",
@@ -106,10 +143,21 @@ function precompress(): Plugin {
     configResolved(c) {
       outDir = c.build.outDir;
     },
+    generateBundle(_, bundle) {
+      for (const f of Object.values(bundle)) {
+        if (f.type === "chunk" && f.facadeModuleId?.endsWith(kRendererModule)) pair.dictionary = f.fileName;
+        if (f.type === "asset" && f.originalFileNames.some((n) => n.endsWith("maplibre-gl-worker.mjs")))
+          pair.worker = f.fileName;
+      }
+    },
     closeBundle: {
       order: "post",
       sequential: true,
       async handler() {
+        if (pair.dictionary && pair.worker) {
+          const made = await writeDcz(join(outDir, pair.worker), join(outDir, pair.dictionary));
+          if (!made) this.warn("zstd is missing: the map worker goes without its dictionary");
+        }
         const files = (await filesUnder(outDir)).filter((f) => kTextFile.test(f));
         await Promise.all(
           files.map(async (f) => {
@@ -142,6 +190,7 @@ export default defineConfig({
   build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
     cutFonts(),
+    signedInFirst(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,

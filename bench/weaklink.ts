@@ -3,9 +3,7 @@
 // test build served by the real backend over a fresh database. Cold means a new browser profile.
 // Prints each figure beside its target; bytes are what arrived over the emulated link (headers and
 // encoded bodies), not what came from a cache or the service worker.
-import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { type AppServer, startAppServer } from "../e2e/app-server";
 import { launch, phone } from "../e2e/browser";
@@ -15,14 +13,7 @@ import { call, signUp } from "../server/testkit";
 const kRuns = 5;
 /** The map renderer's worker code, which the protocol reports without byte counts. */
 const kWorkerCode = /\/assets\/[^/]*worker[^/]*\.m?js$/;
-const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
-/** The encoded size of a built file as the server sends it to Chromium (brotli when there is one). */
-function sentSize(url: string): number {
-  const path = join(dist, new URL(url).pathname);
-  for (const f of [`${path}.br`, path]) if (existsSync(f)) return statSync(f).size;
-  return 0;
-}
 const kLink = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 const kIdleWindowMs = 60_000;
 const kTargets = {
@@ -43,11 +34,22 @@ interface Req {
   worker: boolean;
 }
 
+/** A worker's code as the server sent it: the protocol reports no byte counts for it. */
+interface Sent {
+  url: string;
+  at: number;
+  bytes: number;
+}
+
 /** Everything that crossed the emulated link for one page and the workers it started. */
 class Wire {
+  static live: Wire | null = null;
   readonly reqs = new Map<string, Req>();
-  /** False once a service worker serves the page: it then answers the workers' code too. */
-  workersFromNetwork = true;
+  readonly workerCode: Sent[] = [];
+
+  constructor() {
+    Wire.live = this;
+  }
 
   track(prefix: string, worker: boolean, method: string, p: Record<string, any>): void {
     const id = `${prefix}:${p.requestId}`;
@@ -71,22 +73,41 @@ class Wire {
   /** Bytes received up to `until` (epoch ms; none: everything so far). */
   bytes(until = Number.POSITIVE_INFINITY, pick: (r: Req) => boolean = () => true): number {
     let sum = 0;
-    const silent = new Set<string>();
+    const unused = [...this.workerCode];
     for (const r of this.reqs.values()) {
       if (r.cached || !pick(r)) continue;
       if (r.done && r.done.at <= until) sum += r.done.bytes;
       else for (const c of r.chunks) if (c.at <= until) sum += c.bytes;
-      if (!r.done && r.chunks.length === 0 && r.start <= until && kWorkerCode.test(r.url)) silent.add(r.url);
+      // A worker's own code is counted at what the server sent for that request.
+      if (!r.done && r.chunks.length === 0 && kWorkerCode.test(r.url)) {
+        const i = unused.findIndex((s) => s.url === new URL(r.url).pathname && s.at >= r.start);
+        if (i >= 0 && unused[i].at <= until) sum += unused.splice(i, 1)[0].bytes;
+      }
     }
-    // A worker's own code comes with no byte counts in the protocol: counted once per address, at
-    // the size of the file the server sends for it.
-    if (this.workersFromNetwork) for (const url of silent) sum += sentSize(url);
     return sum;
   }
 
   files(pick: (r: Req) => boolean): number {
     return [...this.reqs.values()].filter((r) => !r.cached && r.done && r.done.bytes > 0 && pick(r)).length;
   }
+}
+
+/** Notes the size of every worker code answer the server sends, with its headers, for the live wire. */
+function watchWorkerCode(app: AppServer): void {
+  app.server.app.server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? "";
+    if (!kWorkerCode.test(url)) return;
+    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
+    let bytes = 0;
+    res.writeHead = ((code: number, headers?: Record<string, unknown>) => {
+      const h = Object.entries(headers ?? {});
+      const length = Number(h.find(([k]) => k.toLowerCase() === "content-length")?.[1] ?? 0);
+      bytes =
+        length + `HTTP/1.1 ${code} OK\r\n`.length + h.reduce((n, [k, v]) => n + `${k}: ${v}\r\n`.length, 2);
+      return writeHead(code, headers);
+    }) as typeof res.writeHead;
+    res.on("finish", () => Wire.live?.workerCode.push({ url, at: Date.now(), bytes }));
+  });
 }
 
 const kEvents = [
@@ -173,7 +194,6 @@ async function visit(page: Page, url: string, wire: Wire, opts: { map: boolean }
     origin: performance.timeOrigin,
     first: (window as unknown as { __first: number }).__first,
   }));
-  wire.workersFromNetwork = !(await page.evaluate(() => navigator.serviceWorker.controller != null));
   const out: Visit = { firstMs: t.first, firstBytes: wire.bytes(t.origin + t.first) };
   if (opts.map) {
     await page.waitForFunction(() => performance.getEntriesByName("tavro-map-full").length > 0, null, {
@@ -233,6 +253,7 @@ function row(label: string, value: string, target: string, ok: boolean): void {
 }
 
 const app = await startAppServer();
+watchWorkerCode(app);
 const browser = await launch({ webGl: true });
 try {
   const first = { coldMs: [] as number[], coldBytes: [] as number[], warmMs: [] as number[] };
@@ -249,8 +270,9 @@ try {
     shell.files.push(wire.files(sw));
     shell.bytes.push(wire.bytes(undefined, sw));
     await page.close();
-    const again = await linkedPage(ctx, new Wire());
-    const warm = await visit(again.page, app.url, new Wire(), { map: false });
+    const warmWire = new Wire();
+    const again = await linkedPage(ctx, warmWire);
+    const warm = await visit(again.page, app.url, warmWire, { map: false });
     first.warmMs.push(warm.firstMs);
     await ctx.close();
   }

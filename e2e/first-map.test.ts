@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, signUp } from "../server/testkit";
@@ -16,15 +16,28 @@ afterAll(async () => {
   await app?.close();
 });
 
-it("a signed-in start on a new device fetches the first map frame's tiles and glyphs while the renderer is on its way, once each", async () => {
+it("a signed-in start on a new device fetches the first map frame's tiles and glyphs while the renderer is on its way, once each, and the worker's code as its difference from the renderer", async () => {
   const { token } = await signUp(app.url);
   const profile = await call(app.url, "customer_profile", {}, token);
   const asked = new Map<string, number>();
-  const count = (req: IncomingMessage) => {
+  const workerCode: { encoding: unknown; dictionary: unknown }[] = [];
+  const count = (req: IncomingMessage, res: ServerResponse) => {
     const u = req.url ?? "";
     if (/t=(tile|glyph)/.test(u)) asked.set(u, (asked.get(u) ?? 0) + 1);
+    if (!/\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(u)) return;
+    // The server writes its headers in one go; they are read as they leave.
+    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
+    res.writeHead = ((code: number, headers?: Record<string, unknown>) => {
+      const sent = Object.fromEntries(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+      workerCode.push({
+        encoding: sent["content-encoding"],
+        dictionary: req.headers["available-dictionary"],
+      });
+      return writeHead(code, headers);
+    }) as typeof res.writeHead;
   };
-  app.server.app.server.on("request", count);
+  // Ahead of the server's own listener, which may answer at once.
+  app.server.app.server.prependListener("request", count);
 
   const ctx = await phone(browser);
   await ctx.grantPermissions(["notifications"], { origin: app.url });
@@ -41,24 +54,23 @@ it("a signed-in start on a new device fetches the first map frame's tiles and gl
   );
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  // A slow link, so that the renderer's code is still arriving when the map is laid out.
+  // The renderer's code is held back until the page has asked for its first map frame, as a slow
+  // link would hold it.
   const cdp = await ctx.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 100,
-    downloadThroughput: 400_000,
-    uploadThroughput: 400_000,
-  });
-  const sent = new Map<string, { url: string; at: number }>();
-  let rendererDone = Number.POSITIVE_INFINITY;
-  const pageAsked: { url: string; at: number }[] = [];
+  const pageAsked: string[] = [];
   cdp.on("Network.requestWillBeSent", (e) => {
-    sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
-    if (/t=(tile|glyph)/.test(e.request.url)) pageAsked.push({ url: e.request.url, at: e.timestamp });
+    if (/t=(tile|glyph)/.test(e.request.url)) pageAsked.push(new URL(e.request.url).search);
   });
-  cdp.on("Network.loadingFinished", (e) => {
-    if (/\/assets\/maplibre-[\w-]+\.js$/.test(sent.get(e.requestId)?.url ?? "")) rendererDone = e.timestamp;
+  await cdp.send("Network.enable");
+  let askedBeforeRenderer: string[] | null = null;
+  cdp.on("Fetch.requestPaused", async (e) => {
+    const until = Date.now() + 10_000;
+    while (pageAsked.length < 3 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
+    askedBeforeRenderer ??= [...pageAsked];
+    await cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*/assets/maplibre-*.js", requestStage: "Request" }],
   });
 
   await page.goto(app.url);
@@ -74,10 +86,15 @@ it("a signed-in start on a new device fetches the first map frame's tiles and gl
   expect(glyphs.length).toBeGreaterThanOrEqual(1);
   // Each crossed the link once: what the page fetched ahead, the renderer took from the browser's cache.
   for (const [u, n] of asked) expect(n, u).toBe(1);
-  // The page's own early fetches went out before the renderer's code was in.
-  const early = pageAsked.filter((r) => r.at < rendererDone).map((r) => new URL(r.url).search);
-  expect(early.filter((q) => q.includes("t=tile")).length).toBeGreaterThanOrEqual(2);
-  expect(early.some((q) => q.includes("t=glyph"))).toBe(true);
+  // The page's own early fetches went out while the renderer's code was held back.
+  expect(askedBeforeRenderer!.filter((q) => q.includes("t=tile")).length).toBeGreaterThanOrEqual(2);
+  expect(askedBeforeRenderer!.some((q) => q.includes("t=glyph"))).toBe(true);
+  // The renderer was in before its workers asked for their code, which came against it as a dictionary.
+  expect(workerCode.length).toBeGreaterThanOrEqual(1);
+  expect(workerCode[0]).toMatchObject({
+    encoding: "dcz",
+    dictionary: expect.stringMatching(/^:[\w+/]+=*:$/),
+  });
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -1,5 +1,5 @@
 import { access } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Kysely, sql } from "kysely";
@@ -15,6 +15,7 @@ import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
 import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
+import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
 import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
@@ -151,6 +152,8 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
 }
 
 function registerStatic(app: FastifyInstance, root: string): void {
+  const dictionaries = loadDictionaries(root);
+  registerDictionaries(app, dictionaries);
   app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -165,6 +168,8 @@ function registerStatic(app: FastifyInstance, root: string): void {
       // service worker, the manifest) must be revalidated so an update is seen.
       const hashed = !isAbsolute(rel) && rel.startsWith(`assets${sep}`);
       reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      const useAs = hashed ? dictionaries.useAs(basename(path).replace(/\.(br|gz)$/, "")) : undefined;
+      if (useAs) reply.header("use-as-dictionary", useAs);
     },
   });
 

@@ -1,8 +1,11 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeDcz } from "../tools/dictionary";
 import { type RunningServer, startServer } from "./app";
 import { kCompressMinBytes } from "./compress";
 import { kTrip } from "./fleet/testkit";
@@ -61,11 +64,31 @@ function builtApp(): string {
   return dir;
 }
 
+// A renderer and a worker that repeats much of it, as the map renderer's pair does.
+const kShared = Array.from(
+  { length: 3000 },
+  (_, i) => `function f${i}(a){return a*${(i * 7919) % 1000}+${i}}`,
+).join(";");
+const kRenderer = `${kShared};export const side="main";`;
+const kWorker = `${kShared};self.onmessage=()=>{};`;
+
 let server: RunningServer;
+let rendererHash: string;
 beforeAll(async () => {
+  const root = builtApp();
+  writeFileSync(join(root, "assets", "maplibre-aaaa1111.js"), kRenderer);
+  writeFileSync(join(root, "assets", "maplibre-gl-worker-bbbb2222.mjs"), kWorker);
+  writeFileSync(join(root, "assets", "maplibre-gl-worker-bbbb2222.mjs.br"), brotliCompressSync(kWorker));
+  expect(
+    await writeDcz(
+      join(root, "assets", "maplibre-gl-worker-bbbb2222.mjs"),
+      join(root, "assets", "maplibre-aaaa1111.js"),
+    ),
+  ).toBe(true);
+  rendererHash = `:${createHash("sha256").update(kRenderer).digest("base64")}:`;
   server = await startServer({
     dataDir: tempDir(),
-    staticDir: builtApp(),
+    staticDir: root,
     maps: { ...mapSettings({}), dataDir: join(kRepoRoot, "data", "maps"), cacheDir: tempDir("maps-cache") },
   });
 });
@@ -102,6 +125,63 @@ describe("built files", () => {
     const a = await raw(`${server.url}/assets/index-00000000.js`, { headers: { "accept-encoding": "br" } });
     expect(a.status).toBe(404);
     expect(JSON.parse(decode(a).toString())).toMatchObject({ success: false });
+  });
+});
+
+describe("a file sent as its difference from another", () => {
+  const worker = () => `${server.url}/assets/maplibre-gl-worker-bbbb2222.mjs`;
+
+  it("marks the renderer as the dictionary for its worker", async () => {
+    const a = await raw(`${server.url}/assets/maplibre-aaaa1111.js`);
+    expect(a.status).toBe(200);
+    expect(a.headers["use-as-dictionary"]).toBe('match="/assets/maplibre-gl-worker-bbbb2222.mjs"');
+    const other = await raw(`${server.url}/assets/index-3f9a1c7b.js`);
+    expect(other.headers["use-as-dictionary"]).toBeUndefined();
+  });
+
+  it("sends the worker against the dictionary to a browser that holds it", async () => {
+    const a = await raw(worker(), {
+      headers: { "accept-encoding": "gzip, br, zstd, dcb, dcz", "available-dictionary": rendererHash },
+    });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe("dcz");
+    expect(a.headers.vary).toMatch(/available-dictionary/i);
+    expect(a.headers["content-type"]).toMatch(/javascript/);
+    expect(a.headers["cache-control"]).toMatch(/immutable/);
+    // The header names the dictionary; what follows is zstd against it.
+    expect(a.body.subarray(8, 40).toString("base64")).toBe(rendererHash.slice(1, -1));
+    const dir = tempDir("dcz");
+    writeFileSync(join(dir, "body.zst"), a.body.subarray(40));
+    writeFileSync(join(dir, "dict"), kRenderer);
+    const out = execFileSync(
+      "zstd",
+      ["-d", "-q", "-c", `--patch-from=${join(dir, "dict")}`, join(dir, "body.zst")],
+      {
+        maxBuffer: 1 << 24,
+      },
+    );
+    expect(out.toString()).toBe(kWorker);
+    expect(a.body.length).toBeLessThan(brotliCompressSync(kWorker).length / 4);
+  });
+
+  it.each([
+    [
+      "another dictionary",
+      "gzip, br, dcz",
+      `:${createHash("sha256").update("other").digest("base64")}:`,
+      "br",
+    ],
+    ["no dictionary", "gzip, br, dcz", undefined, "br"],
+    ["dcz not accepted", "gzip, br", "renderer", "br"],
+    ["dcz refused by weight", "br, dcz;q=0", "renderer", "br"],
+    ["a malformed hash", "br, dcz", "not-a-hash", "br"],
+  ])("%s: the usual encoding", async (_, accept, dictionary, want) => {
+    const headers: Record<string, string> = { "accept-encoding": accept };
+    if (dictionary) headers["available-dictionary"] = dictionary === "renderer" ? rendererHash : dictionary;
+    const a = await raw(worker(), { headers });
+    expect(a.status).toBe(200);
+    expect(a.headers["content-encoding"]).toBe(want);
+    expect(decode(a).toString()).toBe(kWorker);
   });
 });
 

@@ -31,17 +31,3 @@ export const fetchHttp: Http = {
     }
   },
 };
-
-/**
- * Starts a module worker's code download now, as the worker itself would ask for it, so a worker
- * made later from the same address is answered from the browser's cache. Call the result once that
- * later worker is no longer far off; it ends the stand-in.
- */
-export function prefetchWorker(url: string): () => void {
-  try {
-    const w = new Worker(url, { type: "module" });
-    return () => w.terminate();
-  } catch {
-    return () => {};
-  }
-}

@@ -1,7 +1,6 @@
 import type { Device } from "./types";
 import { createWebDevice } from "./web";
 
-export { prefetchWorker } from "./http";
 export * from "./types";
 
 let current: Device | null = null;

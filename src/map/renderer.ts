@@ -4,7 +4,7 @@
 import type { FeatureCollection } from "geojson";
 import type * as Ml from "maplibre-gl";
 import type { LatLng, MlBounds } from "../app/helpers";
-import { device, prefetchWorker } from "../device";
+import { device } from "../device";
 import { TmpFiles } from "./files";
 
 type MlModule = typeof import("./maplibre");
@@ -16,18 +16,13 @@ let loaded = false;
 /** Loads the renderer once; the first call also registers our file scheme. */
 function renderer(): Promise<MlModule> {
   loading ??= (async () => {
-    // The workers load their code only once the renderer runs; a stand-in worker started now brings
-    // that code alongside the renderer's instead of after it.
-    let endStandIn = () => {};
+    // The workers' code is asked for once the renderer is in: it goes compressed against the renderer,
+    // a fraction of its own size.
     const [ml, worker] = await Promise.all([
       import("./maplibre"),
-      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url").then((w) => {
-        endStandIn = prefetchWorker(new URL(w.default, location.href).href);
-        return w;
-      }),
+      import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
       import("maplibre-gl/dist/maplibre-gl.css"),
     ]);
-    endStandIn();
     // The bundler moves the renderer away from its worker, so it is told where the worker went.
     ml.setWorkerUrl(new URL(worker.default, location.href).href);
     ml.addProtocol(TmpFiles.scheme, async (params) => {

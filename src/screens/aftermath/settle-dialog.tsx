@@ -13,7 +13,6 @@ import {
   runSettle,
   type SettleUi,
   settleFacts,
-  takeUpSettle,
 } from "./settle-flow";
 import { showThanks } from "./thanks";
 import "./settle.css";
@@ -116,13 +115,4 @@ export function showSettleDialog(alive: () => boolean, order: Rec): Promise<void
   // The wallet row shows the balance the server holds now.
   void AppState.I.loadWallet();
   return runSettle(alive, order, kUi);
-}
-
-/** Runs the settlement for each order the orders store raises, one at a time, while `alive`. */
-export function takeUpSettleRequests(alive: () => boolean): () => void {
-  return takeUpSettle((order) => {
-    // The map screen comes to the front first, so the dialog opens over it and not over a page above.
-    AppState.I.navKey?.popToFirst();
-    return showSettleDialog(alive, order);
-  });
 }

@@ -17,11 +17,11 @@ import {
 } from "../../ui";
 import { Avatar, pickAvatar } from "../account/avatar";
 import { showPrivacy } from "../account/privacy-consent";
-import { profilePage } from "../account/profile";
 import { vouchersPage, walletPage } from "../wallet/open";
 
 // The screens the menu opens, each a chunk of its own that comes when first opened.
 const screens = {
+  profile: () => lazyPage("profile", () => import("../account/profile").then((m) => m.profilePage())),
   orders: () => lazyPage("orders", () => import("./orders-list").then((m) => m.ordersPage())),
   wallet: walletPage,
   notifications: () =>
@@ -67,7 +67,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
     return st !== OState.delivered && st !== OState.cancelled;
   }).length;
   const entries: Entry[] = [
-    { icon: "person", title: "حسابي", onTap: () => open(profilePage) },
+    { icon: "person", title: "حسابي", onTap: () => open(screens.profile) },
     {
       icon: "receipt_long",
       title: "طلباتي",

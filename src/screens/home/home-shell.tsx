@@ -6,7 +6,7 @@ import { useListenable } from "../../app/useListenable";
 import { device } from "../../device";
 import type { PermStatus } from "../../services/perms";
 import { BigButton, Icon, kBrand, kGreen, subStyle, titleStyle, withAlpha } from "../../ui";
-import { takeUpSettleRequests } from "../aftermath/settle-dialog";
+import { takeUpSettleRequests } from "../aftermath/take-up";
 import { AppDrawer } from "./drawer";
 import { HomeMapScreen } from "./HomeMapScreen";
 import { HomeShellState } from "./shell-state";
