@@ -49,7 +49,8 @@ it("the built files arrive precompressed, hashed ones cached for good, and the a
   expect(paths.some((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
   expect(paths.some((p) => /^\/assets\/index-[\w-]+\.css$/.test(p))).toBe(true);
   for (const s of seen) {
-    expect(s.encoding, s.path).toBe("br");
+    // The map worker's code comes after the renderer, compressed against it.
+    expect(s.encoding, s.path).toBe(/^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(s.path) ? "dcz" : "br");
     expect(s.vary, s.path).toMatch(/accept-encoding/i);
     if (s.path.startsWith("/assets/")) expect(s.cache, s.path).toMatch(/immutable/);
     else expect(s.cache, s.path).toBe("no-cache");

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSy
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeDcz } from "../tools/dictionary";
 import { type RunningServer, startServer } from "./app";
-import { kCompressMinBytes } from "./compress";
+import { accepts, kCompressMinBytes } from "./compress";
 import { kTrip } from "./fleet/testkit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
@@ -262,5 +262,22 @@ describe("answers made per request", () => {
     const once = gunzipSync(a.body);
     expect(once.length).toBeGreaterThan(100);
     expect(once[0] === 0x1f && once[1] === 0x8b).toBe(false);
+  });
+});
+
+describe("accept-encoding", () => {
+  it.each([
+    ["br", true],
+    ["gzip, deflate, br, zstd", true],
+    ["BR;q=0.5", true],
+    ["gzip", false],
+    ["gzip, br;q=0", false],
+    ["*", true],
+    ["*;q=0", false],
+    ["br, *;q=0", true],
+    ["identity", false],
+    [undefined, false],
+  ])("%j takes brotli: %s", (header, want) => {
+    expect(accepts(header, "br")).toBe(want);
   });
 });

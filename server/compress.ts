@@ -27,3 +27,14 @@ export function registerCompression(app: FastifyInstance): void {
     zlibOptions: { level: 6 },
   });
 }
+
+/** Whether an Accept-Encoding header takes `coding`: named with a weight above 0, else through `*`. */
+export function accepts(header: string | undefined, coding: string): boolean {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
+    weights.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  return (weights.get(coding) ?? weights.get("*") ?? 0) > 0;
+}

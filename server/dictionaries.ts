@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { accepts } from "./compress";
 
 const kMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
 const kHeader = kMagic.length + 32;
@@ -32,16 +33,6 @@ export interface Dictionaries {
 function sfBinary(v: string | undefined): Buffer | null {
   const m = /^\s*:([A-Za-z0-9+/]+={0,2}):\s*$/.exec(v ?? "");
   return m ? Buffer.from(m[1], "base64") : null;
-}
-
-function acceptsDcz(header: string | undefined): boolean {
-  for (const part of (header ?? "").split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (name.trim() !== "dcz") continue;
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    return q ? Number(q[1]) > 0 : true;
-  }
-  return false;
 }
 
 /** Reads the .dcz files under `root`/assets and finds the file each was made against. */
@@ -71,7 +62,7 @@ export function loadDictionaries(root: string): Dictionaries {
     useAs: (name) => useAs.get(name),
     answer(name, availableDictionary, acceptEncoding) {
       const d = dcz.get(name);
-      if (!d || !acceptsDcz(acceptEncoding)) return null;
+      if (!d || !accepts(acceptEncoding, "dcz")) return null;
       const hash = sfBinary(availableDictionary);
       return hash?.equals(d.hash) ? d.body : null;
     },

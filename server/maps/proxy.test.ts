@@ -8,7 +8,7 @@ import { buildGraph } from "../../tools/mapdata/graph";
 import { inputDir, type MapInput, readInput } from "../../tools/mapdata/input";
 import { buildSearch } from "../../tools/mapdata/search";
 import { removeTempDirs, request, tempDir } from "../testkit";
-import { acceptsBrotli, loadMapStack, registerMapProxy } from "./proxy";
+import { loadMapStack, registerMapProxy } from "./proxy";
 import { haversineMetres, kGraphFile } from "./router";
 import { kSearchFile } from "./search";
 import { type MapSettings, mapSettings, type Router } from "./types";
@@ -47,23 +47,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of apps) await app.close();
   removeTempDirs();
-});
-
-describe("accept-encoding", () => {
-  it.each([
-    ["br", true],
-    ["gzip, deflate, br, zstd", true],
-    ["BR;q=0.5", true],
-    ["gzip", false],
-    ["gzip, br;q=0", false],
-    ["*", true],
-    ["*;q=0", false],
-    ["br, *;q=0", true],
-    ["identity", false],
-    [undefined, false],
-  ])("%j takes brotli: %s", (header, want) => {
-    expect(acceptsBrotli(header)).toBe(want);
-  });
 });
 
 describe("search", () => {

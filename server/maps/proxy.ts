@@ -2,6 +2,7 @@
 // routing, each answered from the built map data or forwarded upstream.
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { accepts } from "../compress";
 import { AddressLimiter, kDefaultMapRate, kLimitedServices, type MapRateLimit } from "./proxy-limit";
 import { json } from "./proxy-params";
 import { createReverse, Features } from "./reverse";
@@ -58,17 +59,6 @@ export function loadMapStack(settings: MapSettings): MapStack {
   return new MapStack(settings.dataDir);
 }
 
-/** Whether an Accept-Encoding header takes brotli: named with a weight above 0, else through `*`. */
-export function acceptsBrotli(header: string | undefined): boolean {
-  const weights = new Map<string, number>();
-  for (const part of (header ?? "").split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find(Boolean);
-    weights.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  return (weights.get("br") ?? weights.get("*") ?? 0) > 0;
-}
-
 /** Registers the endpoint; a `stack` passed in stays open, one loaded here closes with the app. */
 export function registerMapProxy(
   app: FastifyInstance,
@@ -105,7 +95,7 @@ export function registerMapProxy(
     for (const [k, v] of Object.entries(answer.headers ?? {})) reply.header(k, v);
     if (answer.brotli) {
       reply.header("vary", "accept-encoding");
-      if (acceptsBrotli(req.headers["accept-encoding"]))
+      if (accepts(req.headers["accept-encoding"], "br"))
         return reply.header("content-encoding", "br").send(answer.brotli);
     }
     return answer.body === undefined ? reply.send() : reply.send(answer.body);

@@ -427,10 +427,8 @@ const kMetaKey = "/__tavro_offline_region";
 /** Tile column and row of a coordinate at a zoom. */
 export function tileOf(lng: number, lat: number, z: number): [number, number] {
   const n = 2 ** z;
-  const x = Math.floor(((lng + 180) / 360) * n);
-  const s = Math.sin((lat * Math.PI) / 180);
-  const y = Math.floor((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n);
-  return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+  const [x, y] = worldAt(lng, lat, z);
+  return [Math.min(n - 1, Math.max(0, Math.floor(x))), Math.min(n - 1, Math.max(0, Math.floor(y)))];
 }
 
 /** Every tile address of a template over the bounds and zoom range. */
@@ -477,6 +475,14 @@ export function firstFrameUrls(
         out.push(template.replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y)));
   }
   const glyphs = typeof style.glyphs === "string" ? style.glyphs : null;
+  const main = [...fontStacks(style)].sort((a, b) => b[1] - a[1])[0]?.[0];
+  if (glyphs && main)
+    for (const r of kArabicLabelRanges) out.push(glyphs.replace("{fontstack}", main).replace("{range}", r));
+  return out;
+}
+
+/** The font lists the style's layers draw text in, each with how many layers use it. */
+function fontStacks(style: Record<string, unknown>): Map<string, number> {
   const uses = new Map<string, number>();
   for (const l of Array.isArray(style.layers) ? style.layers : []) {
     const font = (l as { layout?: Record<string, unknown> }).layout?.["text-font"];
@@ -485,10 +491,7 @@ export function firstFrameUrls(
       uses.set(stack, (uses.get(stack) ?? 0) + 1);
     }
   }
-  const main = [...uses].sort((a, b) => b[1] - a[1])[0]?.[0];
-  if (glyphs && main)
-    for (const r of kArabicLabelRanges) out.push(glyphs.replace("{fontstack}", main).replace("{range}", r));
-  return out;
+  return uses;
 }
 
 /** A coordinate in tile units at a zoom (fractional column and row). */
@@ -519,13 +522,8 @@ function ideographRange(start: number): boolean {
 function glyphUrls(style: Record<string, unknown>, ideographs: boolean): string[] {
   const template = typeof style.glyphs === "string" ? style.glyphs : null;
   if (template == null) return [];
-  const stacks = new Set<string>();
-  for (const l of Array.isArray(style.layers) ? style.layers : []) {
-    const font = (l as { layout?: Record<string, unknown> }).layout?.["text-font"];
-    if (Array.isArray(font) && font.every((f) => typeof f === "string")) stacks.add(font.join(","));
-  }
   const out: string[] = [];
-  for (const fs of stacks)
+  for (const fs of fontStacks(style).keys())
     for (let start = 0; start < 65536; start += 256) {
       if (!ideographs && ideographRange(start)) continue;
       out.push(template.replace("{fontstack}", fs).replace("{range}", `${start}-${start + 255}`));
