@@ -128,7 +128,7 @@ try {
     fees.push(m.fees - m.click);
     await ctx.close();
   }
-  const isMap = (p: string) => /\/maplibre-gl[^/]*$/.test(p);
+  const isMap = (p: string) => /\/maplibre[^/]*$/.test(p);
   const appFiles = [...js].filter((p) => !isMap(p));
   let gz = 0;
   for (const p of appFiles) gz += gzipSync(readFileSync(join(dist, p)), { level: 9 }).length;
