@@ -7,8 +7,8 @@ import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { launch, phone } from "../e2e/browser";
+import { signInWithForm } from "../e2e/sign-in";
 import { startServer } from "../server/app";
 
 const kWatchMs = Number(process.env.BENCH_TRACK_MS ?? 180_000);
@@ -94,27 +94,6 @@ const server = await startServer({ dataDir, staticDir: dist, fleet: { speed: 1 }
 const relay = await countingRelay({ host: "127.0.0.1", port: server.port });
 const browser = await launch({ webGl: true });
 
-/**
- * Signs in through the form. A field still starting up may miss what is typed into it and the form
- * then says the number is missing; typing again is what a person would do.
- */
-async function signInForm(page: Page, number: string): Promise<void> {
-  await page.getByRole("button", { name: "لديّ حساب", exact: true }).click();
-  for (let i = 0; i < 8; i++) {
-    await page.getByLabel("رقم الموبايل", { exact: true }).fill(number);
-    await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
-    await page.getByRole("button", { name: "دخول", exact: true }).click();
-    try {
-      await page.getByTestId("home").waitFor({ timeout: 5000 });
-      return;
-    } catch {
-      // typed again below
-    }
-  }
-  await page.screenshot({ path: "e2e/artifacts/track-signin-failed.png" });
-  throw new Error("could not sign in");
-}
-
 async function api(action: string, fields: Record<string, unknown>, token?: string) {
   const res = await fetch(`${server.url}/api/index.php`, {
     method: "POST",
@@ -162,7 +141,7 @@ try {
   `);
   const page = await ctx.newPage();
   await page.goto(relay.url);
-  await signInForm(page, number);
+  await signInWithForm(page, number);
 
   // Umayyad Square to Bab Touma: long enough to be still running after the measured minutes.
   const created = await api(

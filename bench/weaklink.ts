@@ -3,9 +3,8 @@
 // test build served by the real backend over a fresh database. Cold means a new browser profile.
 // Prints each figure beside its target; bytes are what arrived over the emulated link (headers and
 // encoded bodies), not what came from a cache or the service worker.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { type AppServer, startAppServer } from "../e2e/app-server";
+import { type AppServer, startAppServer, watchAnswers } from "../e2e/app-server";
 import { launch, phone } from "../e2e/browser";
 import { kTrip } from "../server/fleet/testkit";
 import { call, signUp } from "../server/testkit";
@@ -94,19 +93,14 @@ class Wire {
 
 /** Notes the size of every worker code answer the server sends, with its headers, for the live wire. */
 function watchWorkerCode(app: AppServer): void {
-  app.server.app.server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+  watchAnswers(app, ({ req, status, headers }) => {
     const url = req.url ?? "";
     if (!kWorkerCode.test(url)) return;
-    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
-    let bytes = 0;
-    res.writeHead = ((code: number, headers?: Record<string, unknown>) => {
-      const h = Object.entries(headers ?? {});
-      const length = Number(h.find(([k]) => k.toLowerCase() === "content-length")?.[1] ?? 0);
-      bytes =
-        length + `HTTP/1.1 ${code} OK\r\n`.length + h.reduce((n, [k, v]) => n + `${k}: ${v}\r\n`.length, 2);
-      return writeHead(code, headers);
-    }) as typeof res.writeHead;
-    res.on("finish", () => Wire.live?.workerCode.push({ url, at: Date.now(), bytes }));
+    const h = Object.entries(headers);
+    const length = Number(headers["content-length"] ?? 0);
+    const bytes =
+      length + `HTTP/1.1 ${status} OK\r\n`.length + h.reduce((n, [k, v]) => n + `${k}: ${v}\r\n`.length, 2);
+    Wire.live?.workerCode.push({ url, at: Date.now(), bytes });
   });
 }
 

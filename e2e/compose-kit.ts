@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app";
+import { signInWithForm } from "./sign-in";
 
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -63,32 +64,8 @@ export async function signedIn(page: Page, ctx: BrowserContext, base: string, na
   const reg = await api(base, "customer_register", { name, phone, password: "secret-123" });
   if (!reg.success) throw new Error(`registration failed: ${reg.message}`);
   await page.goto(base);
-  await page.getByRole("button", { name: "لديّ حساب", exact: true }).click();
-  await page.getByTestId("login").waitFor();
-  const number = page.getByLabel("رقم الموبايل", { exact: true });
-  const password = page.getByLabel("كلمة المرور", { exact: true });
-  const home = page.getByTestId("idle-panel");
-  // The shared text field may still drop a value on a later render; sign in again until it holds.
-  for (let i = 0; ; i++) {
-    await number.fill(phone);
-    await password.fill("secret-123");
-    await page.getByRole("button", { name: "دخول", exact: true }).click();
-    try {
-      await home.waitFor({ timeout: 8000 });
-      break;
-    } catch (e) {
-      if (await page.getByTestId("home").isVisible()) {
-        await home.waitFor();
-        break;
-      }
-      if (i >= 4) {
-        await page.screenshot({
-          path: new URL("./artifacts/compose-signin-failed.png", import.meta.url).pathname,
-        });
-        throw e;
-      }
-    }
-  }
+  await signInWithForm(page, phone);
+  await page.getByTestId("idle-panel").waitFor();
   const login = await api(base, "customer_login", { phone, password: "secret-123" });
   return { phone, token: String(login.token) };
 }

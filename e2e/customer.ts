@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import { customerCommands } from "../server/admin/customers";
 import { deskCommands } from "../server/admin/desk";
 import type { AppServer } from "./app-server";
+import { signInWithForm } from "./sign-in";
 
 let seq = 0;
 
@@ -90,11 +91,7 @@ export async function signedIn(
   const reg = await api(app, "customer_register", { name, phone, password: "secret-123" });
   expect(reg.success).toBe(true);
   await page.goto(app.url);
-  await button(page, "لديّ حساب").click();
-  await page.getByLabel("رقم الموبايل", { exact: true }).fill(phone);
-  await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
-  await button(page, "دخول").click();
-  await page.getByTestId("home").waitFor();
+  await signInWithForm(page, phone);
   const login = await api(app, "customer_login", { phone, password: "secret-123" });
   return { phone, token: String(login.token) };
 }

@@ -1,8 +1,7 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { call, signUp } from "../server/testkit";
-import { type AppServer, startAppServer } from "./app-server";
+import { type AppServer, startAppServer, watchAnswers } from "./app-server";
 import { launch, phone, watchErrors } from "./browser";
 
 let app: AppServer;
@@ -21,23 +20,15 @@ it("a signed-in start on a new device fetches the first map frame's tiles and gl
   const profile = await call(app.url, "customer_profile", {}, token);
   const asked = new Map<string, number>();
   const workerCode: { encoding: unknown; dictionary: unknown }[] = [];
-  const count = (req: IncomingMessage, res: ServerResponse) => {
+  const unwatch = watchAnswers(app, ({ req, headers }) => {
     const u = req.url ?? "";
     if (/t=(tile|glyph)/.test(u)) asked.set(u, (asked.get(u) ?? 0) + 1);
-    if (!/\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(u)) return;
-    // The server writes its headers in one go; they are read as they leave.
-    const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
-    res.writeHead = ((code: number, headers?: Record<string, unknown>) => {
-      const sent = Object.fromEntries(Object.entries(headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+    if (/\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(u))
       workerCode.push({
-        encoding: sent["content-encoding"],
+        encoding: headers["content-encoding"],
         dictionary: req.headers["available-dictionary"],
       });
-      return writeHead(code, headers);
-    }) as typeof res.writeHead;
-  };
-  // Ahead of the server's own listener, which may answer at once.
-  app.server.app.server.prependListener("request", count);
+  });
 
   const ctx = await phone(browser);
   await ctx.grantPermissions(["notifications"], { origin: app.url });
@@ -78,7 +69,7 @@ it("a signed-in start on a new device fetches the first map frame's tiles and gl
   await page.waitForFunction(() => performance.getEntriesByName("tavro-map-full").length > 0, null, {
     timeout: 45_000,
   });
-  app.server.app.server.off("request", count);
+  unwatch();
 
   const tiles = [...asked.keys()].filter((u) => u.includes("t=tile"));
   const glyphs = [...asked.keys()].filter((u) => u.includes("t=glyph"));

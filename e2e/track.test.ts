@@ -11,6 +11,7 @@ import { type RunningServer, startServer } from "../server/app";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
 import { menuButton } from "./customer";
+import { signInWithForm } from "./sign-in";
 
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
@@ -84,34 +85,13 @@ async function api(action: string, fields: Record<string, unknown> = {}, token?:
   return (await res.json()) as Record<string, unknown> & { success: boolean; message?: string };
 }
 
-/**
- * Signs in through the form. A field still starting up may miss what is typed into it and the form
- * then says the number is missing; typing again is what a person would do.
- */
-async function signInForm(page: Page, number: string): Promise<void> {
-  await page.getByRole("button", { name: "لديّ حساب", exact: true }).click();
-  for (let i = 0; i < 8; i++) {
-    await page.getByLabel("رقم الموبايل", { exact: true }).fill(number);
-    await page.getByLabel("كلمة المرور", { exact: true }).fill("secret-123");
-    await page.getByRole("button", { name: "دخول", exact: true }).click();
-    try {
-      await page.getByTestId("home").waitFor({ timeout: 5000 });
-      return;
-    } catch {
-      // typed again below
-    }
-  }
-  await page.screenshot({ path: "e2e/artifacts/track-signin-failed.png" });
-  throw new Error("could not sign in");
-}
-
 /** A new customer, signed in through the welcome screen; gives the session token for API calls. */
 async function signedIn(): Promise<string> {
   const number = `0966${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
   const r = await api("customer_register", { name: "ريم حداد", phone: number, password: "secret-123" });
   expect(r.success).toBe(true);
   await page.goto(server.url);
-  await signInForm(page, number);
+  await signInWithForm(page, number);
   return String(r.token);
 }
 

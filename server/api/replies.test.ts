@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { kTrip } from "../fleet/testkit";
 import {
   call,
   creditWallet,
@@ -11,16 +12,8 @@ import {
 
 afterAll(removeTempDirs);
 
-const kTrip = {
-  pickup_text: "ساحة الأمويين",
-  pickup_lat: 33.5138,
-  pickup_lng: 36.2765,
-  drop_text: "باب توما",
-  drop_lat: 33.5115,
-  drop_lng: 36.3158,
-  payment: "cash",
-  vehicle_type: "motorcycle",
-};
+// The order the customer sends, on the fixture trip.
+const kOrder = { ...kTrip, payment: "cash", vehicle_type: "motorcycle" };
 
 describe.each(testDialects())(
   "a request sent again with its request id, on $dialect",
@@ -94,7 +87,7 @@ describe.each(testDialects())(
           call(
             t.url,
             "customer_create_order",
-            { ...kTrip, note: `محاولة ${i}`, request_id: "order-1" },
+            { ...kOrder, note: `محاولة ${i}`, request_id: "order-1" },
             me.token,
           ),
         ),
@@ -104,15 +97,20 @@ describe.each(testDialects())(
       for (const a of burst) expect(a.json).toMatchObject({ success: true, order: { id: [...ids][0] } });
       const orders = (await call(t.url, "customer_orders", {}, me.token)).json.orders;
       expect(orders).toHaveLength(1);
-      const other = await call(t.url, "customer_create_order", { ...kTrip, request_id: "order-2" }, me.token);
+      const other = await call(
+        t.url,
+        "customer_create_order",
+        { ...kOrder, request_id: "order-2" },
+        me.token,
+      );
       expect(other.json.order_id).not.toBe([...ids][0]);
       // A double tap with its own id gets the order just made, and so does that id's retry, whatever it holds.
-      const tap = await call(t.url, "customer_create_order", { ...kTrip, request_id: "order-3" }, me.token);
+      const tap = await call(t.url, "customer_create_order", { ...kOrder, request_id: "order-3" }, me.token);
       expect(tap.json.order_id).toBe(other.json.order_id);
       const retry = await call(
         t.url,
         "customer_create_order",
-        { ...kTrip, note: "تغيّر", request_id: "order-3" },
+        { ...kOrder, note: "تغيّر", request_id: "order-3" },
         me.token,
       );
       expect(retry.json.order_id).toBe(other.json.order_id);

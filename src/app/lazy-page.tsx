@@ -5,6 +5,22 @@ import type { Page } from "./nav";
 const kRetryMs = 3000;
 
 /**
+ * A chunk's code, asked for again every few seconds until it comes (a weak link drops fetches), for as
+ * long as `alive` holds; rejects once it no longer does.
+ */
+export async function untilLoaded<T>(load: () => Promise<T>, alive: () => boolean): Promise<T> {
+  for (;;) {
+    try {
+      return await load();
+    } catch (e) {
+      if (!alive()) throw e;
+      await new Promise((ok) => setTimeout(ok, kRetryMs));
+      if (!alive()) throw e;
+    }
+  }
+}
+
+/**
  * A page whose code is a chunk of its own, fetched when the page is first shown (or earlier, when
  * `load` is called ahead). On a weak link a failed fetch is tried again until it comes; the page's
  * background shows meanwhile.
@@ -17,19 +33,12 @@ function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): Comp
   const [page, setPage] = useState<Page | null>(null);
   useEffect(() => {
     let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = () => {
-      load().then(
-        (p) => shown && setPage(p),
-        () => {
-          if (shown) timer = setTimeout(attempt, kRetryMs);
-        },
-      );
-    };
-    attempt();
+    untilLoaded(load, () => shown).then(
+      (p) => shown && setPage(p),
+      () => {},
+    );
     return () => {
       shown = false;
-      clearTimeout(timer);
     };
   }, [load]);
   return page ? page.render() : <div class="tv-lazy-page" data-loading={name} />;
