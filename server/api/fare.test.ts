@@ -53,9 +53,9 @@ describe("a fare the customer cannot set, over the map data's own router", () =>
     // The car's minimum fare is 7,500; this trip costs many times that.
     expect(order.fee_full).toBeGreaterThan(50_000);
 
-    // A quote is from pickup to drop-off alone.
+    // The quote goes through the same stops and cannot be set either.
     const q = await call(t.url, "customer_quote", { ...kLong, route_km: 0.01 }, me.token);
-    expect(q.json.route_km).toBeGreaterThanOrEqual(kmBetween(pts[0], pts[3]));
-    expect(q.json.fees.car.fee_full).toBeGreaterThan(20_000);
+    expect(q.json.route_km).toBe(honest.json.order.route_km);
+    expect(q.json.fees.car.fee_full).toBe(honest.json.order.fee_full);
   });
 });

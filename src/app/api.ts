@@ -40,6 +40,8 @@ function decode(body: Uint8Array): Rec {
 export interface QuoteFields {
   pickup: LatLng;
   drop: LatLng;
+  /** The order's stops with their points: the quote prices the trip through them. */
+  stops?: OrderStopField[];
   routeKm?: number | null;
   vehicleType: string;
 }
@@ -47,6 +49,12 @@ export interface QuoteFields {
 export interface OrderStopField {
   text: string;
   point?: LatLng | null;
+}
+
+function stopsOf(stops: OrderStopField[]): Rec[] {
+  return stops.map((s) =>
+    s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
+  );
 }
 
 export interface CreateOrderFields {
@@ -63,6 +71,8 @@ export interface CreateOrderFields {
   vehicleType: string;
   tip?: number;
   scheduledAt?: Date | null;
+  /** The chosen class's quoted fee, before the tip: the backend refuses the order if it has changed. */
+  quotedFee?: number | null;
   /** One per submission, the same for its retries, so that the backend makes one order. */
   requestId?: string;
 }
@@ -157,6 +167,7 @@ export class Api {
       drop_lat: f.drop.lat,
       drop_lng: f.drop.lng,
     };
+    if (f.stops && f.stops.length > 0) p.stops = stopsOf(f.stops);
     if (f.routeKm != null) p.route_km = round2(f.routeKm);
     p.vehicle_type = f.vehicleType;
     return Api.call("customer_quote", p);
@@ -166,11 +177,7 @@ export class Api {
     if (f.pickup) Object.assign(p, { pickup_lat: f.pickup.lat, pickup_lng: f.pickup.lng });
     p.drop_text = f.dropText;
     if (f.drop) Object.assign(p, { drop_lat: f.drop.lat, drop_lng: f.drop.lng });
-    if (f.stops && f.stops.length > 0) {
-      p.stops = f.stops.map((s) =>
-        s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
-      );
-    }
+    if (f.stops && f.stops.length > 0) p.stops = stopsOf(f.stops);
     if (f.routeKm != null) p.route_km = round2(f.routeKm);
     p.details = f.details.trim();
     p.note = f.note.trim();
@@ -179,6 +186,7 @@ export class Api {
     p.vehicle_type = f.vehicleType;
     if (f.tip != null && f.tip > 0) p.tip = Math.trunc(f.tip);
     if (f.scheduledAt) p.scheduled_at = localMinutes(f.scheduledAt);
+    if (f.quotedFee != null) p.quoted_fee = f.quotedFee;
     if (f.requestId) p.request_id = f.requestId;
     return Api.call("customer_create_order", p);
   }

@@ -386,6 +386,37 @@ describe("quote", () => {
   });
 });
 
+describe("the quoted trip is the ordered one", () => {
+  it("sends the stops to the quote and its fee with the order; a changed fee asks for a new quote", async () => {
+    map = () => okRoute(7);
+    let fee = 5000;
+    action = (b) => {
+      if (b.action === "customer_quote")
+        return { body: { success: true, fees: { motorcycle: { fee, fee_full: fee } } } };
+      if (b.action === "customer_create_order")
+        return { status: 409, body: { success: false, code: "fee_changed", message: "تغيّرت الأجرة" } };
+      return { body: { success: true } };
+    };
+    const st = filled();
+    st._addStop();
+    st._choose("drop", place("ج", C));
+    await vi.waitFor(() => expect(st._route?.km).toBe(7), { timeout: 2000 });
+    st._step = 3;
+    st._wantQuote();
+    await vi.waitFor(() => expect(st._price).toBe(5000), { timeout: 2000 });
+    expect(actions("customer_quote").at(-1)).toMatchObject({
+      stops: [{ text: "ب", lat: 33.52, lng: 36.29 }],
+      route_km: 7,
+    });
+    fee = 6000;
+    await st._submit();
+    expect(actions("customer_create_order").map((b) => b.quoted_fee)).toEqual([5000]);
+    expect(toasts.at(-1)).toBe("تغيّرت الأجرة");
+    await vi.waitFor(() => expect(st._price).toBe(6000), { timeout: 2000 });
+    expect(st._step).toBe(3);
+  });
+});
+
 describe("submission", () => {
   const created = { body: { success: true, order_id: 41 } };
 

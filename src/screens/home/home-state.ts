@@ -670,13 +670,17 @@ export class HomeMapState extends ScreenState {
     const b = this._drop?.point;
     if (a == null || b == null) return;
     const km = this._km;
-    const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}`;
+    // The trip the order will be created with: its stops, and the road length only when one was drawn.
+    const stops = this._stopFields();
+    const routeKm = this._route?.km ?? null;
+    const via = stops.map((s) => (s.point ? `${s.point.lat},${s.point.lng}` : "-")).join(";");
+    const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}|${via}`;
     if (key === this._quoteKey) return;
     this._quoteKey = key;
     this._quote = null;
     const vehicle = this._vehicle;
     this.view.afterFrame(() => {
-      void Api.quote({ pickup: a, drop: b, routeKm: km, vehicleType: vehicle }).then((r) => {
+      void Api.quote({ pickup: a, drop: b, stops, routeKm, vehicleType: vehicle }).then((r) => {
         if (!this.alive || this._quoteKey !== key) return;
         this._quote = r.ok ? r.data : null;
         this._set();
@@ -712,10 +716,12 @@ export class HomeMapState extends ScreenState {
 
   // Submission.
 
+  _stopFields() {
+    return this._stops.filter((s): s is Place => s != null).map((s) => ({ text: s.label, point: s.point }));
+  }
+
   _body(): Parameters<typeof Api.createOrder>[0] {
-    const stops = this._stops
-      .filter((s): s is Place => s != null)
-      .map((s) => ({ text: s.label, point: s.point }));
+    const stops = this._stopFields();
     const receiver = this._receiverCtrl.text.trim();
     return {
       pickupText: this._pickup!.label,
@@ -731,6 +737,7 @@ export class HomeMapState extends ScreenState {
       vehicleType: this._vehicle,
       tip: this._tip,
       scheduledAt: this._when,
+      quotedFee: this._price > 0 ? this._chosen("fee") : null,
     };
   }
 
@@ -767,6 +774,11 @@ export class HomeMapState extends ScreenState {
     this._submitting = false;
     if (!r.ok) {
       toast(r.message || kSendFailed, { error: true });
+      // The price changed since the quote: ask again so the button shows the new one.
+      if (r.data.code === "fee_changed") {
+        this._quoteKey = "";
+        this._wantQuote();
+      }
       this._set();
       return;
     }
