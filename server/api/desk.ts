@@ -11,7 +11,7 @@ import { filled, optText, phone, recordId, vehicleType } from "./fields";
 import { kText } from "./messages";
 import { lockCustomer } from "./orders";
 import { claimsOf } from "./pricing";
-import { pictureField, savePicture } from "./uploads";
+import { pictureField, readPicture, savePicture } from "./uploads";
 
 const kListLimit = 100;
 const kWinnersShown = 10;
@@ -238,19 +238,24 @@ export const deskActions = [
     }),
     auth: "customer",
     largeBody: true,
+    // The picture is read before the transaction, which is not held while it inflates.
+    transaction: "none",
     handler: async (input, ctx: ActionContext<"customer">) => {
-      const image = input.image ? await savePicture(ctx, input.image) : null;
-      await ctx.db
-        .insertInto("complaints")
-        .values({
-          customer_id: ctx.customer.id,
-          type: input.type,
-          content: input.content,
-          order_ref: input.order_id,
-          image,
-          created_at: isoNow(),
-        })
-        .execute();
+      const picture = input.image ? await readPicture(ctx, input.image) : null;
+      await ctx.db.transaction().execute(async (db) => {
+        const image = picture ? await savePicture({ ...ctx, db }, picture) : null;
+        await db
+          .insertInto("complaints")
+          .values({
+            customer_id: ctx.customer.id,
+            type: input.type,
+            content: input.content,
+            order_ref: input.order_id,
+            image,
+            created_at: isoNow(),
+          })
+          .execute();
+      });
       return { message: kText.complaintSent };
     },
   }),
@@ -310,35 +315,40 @@ export const deskActions = [
     }),
     auth: "customer",
     largeBody: true,
-    handler: async (input, ctx: ActionContext<"customer">) => {
-      const contest = await currentContest(ctx.db);
-      if (!contest || Number(contest.id) !== input.contest_id)
-        throw new ActionError(kText.noContest, { status: 404 });
-      await lockCustomer(ctx.db, ctx.dialect, ctx.customer.id);
-      const before = await ctx.db
-        .selectFrom("contest_entries")
-        .select("id")
-        .where("contest_id", "=", contest.id)
-        .where("customer_id", "=", ctx.customer.id)
-        .executeTakeFirst();
-      if (before) throw new ActionError(kText.alreadyEntered, { status: 409 });
-      const image = input.image ? await savePicture(ctx, input.image) : null;
-      try {
-        await ctx.db
-          .insertInto("contest_entries")
-          .values({
-            contest_id: contest.id,
-            customer_id: ctx.customer.id,
-            answer: input.answer,
-            image,
-            created_at: isoNow(),
-          })
-          .execute();
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new ActionError(kText.alreadyEntered, { status: 409 });
-        throw err;
-      }
-      return { message: kText.entered };
+    transaction: "none",
+    handler: async (input, outer: ActionContext<"customer">) => {
+      const picture = input.image ? await readPicture(outer, input.image) : null;
+      return outer.db.transaction().execute(async (db) => {
+        const ctx = { ...outer, db };
+        const contest = await currentContest(ctx.db);
+        if (!contest || Number(contest.id) !== input.contest_id)
+          throw new ActionError(kText.noContest, { status: 404 });
+        await lockCustomer(ctx.db, ctx.dialect, ctx.customer.id);
+        const before = await ctx.db
+          .selectFrom("contest_entries")
+          .select("id")
+          .where("contest_id", "=", contest.id)
+          .where("customer_id", "=", ctx.customer.id)
+          .executeTakeFirst();
+        if (before) throw new ActionError(kText.alreadyEntered, { status: 409 });
+        const image = picture ? await savePicture(ctx, picture) : null;
+        try {
+          await ctx.db
+            .insertInto("contest_entries")
+            .values({
+              contest_id: contest.id,
+              customer_id: ctx.customer.id,
+              answer: input.answer,
+              image,
+              created_at: isoNow(),
+            })
+            .execute();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new ActionError(kText.alreadyEntered, { status: 409 });
+          throw err;
+        }
+        return { message: kText.entered };
+      });
     },
   }),
 

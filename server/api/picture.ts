@@ -1,6 +1,9 @@
 // Reading a picture's structure before it is stored: a JPEG or PNG that a viewer could show, with its
 // dimensions, and nothing after its end. Magic bytes alone let any file through.
-import { crc32, inflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { crc32, inflate } from "node:zlib";
+
+const inflateAsync = promisify(inflate);
 
 export interface PictureInfo {
   ext: "jpg" | "png";
@@ -8,18 +11,27 @@ export interface PictureInfo {
   height: number;
 }
 
+/** Not a whole picture, or one that would take more memory to look at than a phone photo does. */
+export type PictureRefusal = "bad" | "large";
+
 /** Larger than any phone camera; a bigger claim is a decompression bomb, not a photo. */
 const kMaxSide = 12_000;
 const kMaxPixels = 50_000_000;
+/**
+ * The most a PNG may inflate to: a 12-megapixel photo in 8-bit colour with its row filters. The
+ * size is known from the header, so anything larger is refused before any inflating.
+ */
+export const kMaxDecodedBytes = 40_000_000;
 
 const kPngMagic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// Bit depths allowed for each PNG colour type, and the samples per pixel.
+// Bit depths allowed for each PNG colour type, and the samples per pixel. Eight bits a sample is all
+// a phone photo or a screenshot holds; 16 would only double what a picture costs to inflate.
 const kPngDepths: Record<number, { depths: number[]; samples: number }> = {
-  0: { depths: [1, 2, 4, 8, 16], samples: 1 },
-  2: { depths: [8, 16], samples: 3 },
+  0: { depths: [1, 2, 4, 8], samples: 1 },
+  2: { depths: [8], samples: 3 },
   3: { depths: [1, 2, 4, 8], samples: 1 },
-  4: { depths: [8, 16], samples: 2 },
-  6: { depths: [8, 16], samples: 4 },
+  4: { depths: [8], samples: 2 },
+  6: { depths: [8], samples: 4 },
 };
 
 const sizeOk = (w: number, h: number) =>
@@ -45,7 +57,7 @@ function pngDataSize(w: number, h: number, bitsPerPixel: number, interlaced: boo
   return total;
 }
 
-function readPng(b: Buffer): PictureInfo | null {
+async function readPng(b: Buffer): Promise<PictureInfo | PictureRefusal | null> {
   if (b.length < 8 || !b.subarray(0, 8).equals(kPngMagic)) return null;
   let at = 8;
   let header: { w: number; h: number; bpp: number; interlaced: boolean } | null = null;
@@ -53,39 +65,41 @@ function readPng(b: Buffer): PictureInfo | null {
   while (at + 12 <= b.length) {
     const len = b.readUInt32BE(at);
     const end = at + 12 + len;
-    if (len > 0x7fffffff || end > b.length) return null;
+    if (len > 0x7fffffff || end > b.length) return "bad";
     const type = b.toString("latin1", at + 4, at + 8);
-    if (crc32(b.subarray(at + 4, at + 8 + len)) !== b.readUInt32BE(at + 8 + len)) return null;
+    if (crc32(b.subarray(at + 4, at + 8 + len)) !== b.readUInt32BE(at + 8 + len)) return "bad";
     const body = b.subarray(at + 8, at + 8 + len);
     if (header === null) {
-      if (type !== "IHDR" || len !== 13) return null;
+      if (type !== "IHDR" || len !== 13) return "bad";
       const [depth, colour, compression, filter, interlace] = body.subarray(8, 13);
       const kind = kPngDepths[colour];
-      if (!kind?.depths.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) return null;
+      if (!kind?.depths.includes(depth) || compression !== 0 || filter !== 0 || interlace > 1) return "bad";
       header = {
         w: body.readUInt32BE(0),
         h: body.readUInt32BE(4),
         bpp: depth * kind.samples,
         interlaced: interlace === 1,
       };
-      if (!sizeOk(header.w, header.h)) return null;
+      if (!sizeOk(header.w, header.h)) return "large";
+      if (pngDataSize(header.w, header.h, header.bpp, header.interlaced) > kMaxDecodedBytes) return "large";
     } else if (type === "IDAT") {
       data.push(body);
     } else if (type === "IEND") {
       // The end is the end: whatever follows would be stored along with the picture.
-      if (end !== b.length || data.length === 0) return null;
+      if (end !== b.length || data.length === 0) return "bad";
       const want = pngDataSize(header.w, header.h, header.bpp, header.interlaced);
+      // On the thread pool, never on the event loop, and never past the size the header gave.
       try {
-        const raw = inflateSync(Buffer.concat(data), { maxOutputLength: want + 1 });
-        if (raw.length !== want) return null;
+        const raw = await inflateAsync(Buffer.concat(data), { maxOutputLength: want + 1 });
+        if (raw.length !== want) return "bad";
       } catch {
-        return null;
+        return "bad";
       }
       return { ext: "png", width: header.w, height: header.h };
     }
     at = end;
   }
-  return null;
+  return "bad";
 }
 
 const isSof = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
@@ -128,7 +142,7 @@ function readJpeg(b: Buffer): PictureInfo | null {
   return null;
 }
 
-/** The picture's kind and size, or null when it is not a whole JPEG or PNG. */
-export function inspectPicture(b: Buffer): PictureInfo | null {
-  return readPng(b) ?? readJpeg(b);
+/** The picture's kind and size, or why it is refused: not a whole JPEG or PNG, or too large to read. */
+export async function inspectPicture(b: Buffer): Promise<PictureInfo | PictureRefusal> {
+  return (await readPng(b)) ?? readJpeg(b) ?? "bad";
 }

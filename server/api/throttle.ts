@@ -47,6 +47,16 @@ export async function isThrottled(db: Kysely<Schema>, key: string, limit: Limit)
   return row.window_start > isoAt(Date.now() - limit.windowMs) && Number(row.count) >= limit.max;
 }
 
+/** Attempts the key has made in its current window. */
+export async function attemptCount(db: Kysely<Schema>, key: string, limit: Limit): Promise<number> {
+  const row = await db
+    .selectFrom("auth_throttle")
+    .select(["window_start", "count"])
+    .where("key", "=", key)
+    .executeTakeFirst();
+  return row && row.window_start > isoAt(Date.now() - limit.windowMs) ? Number(row.count) : 0;
+}
+
 /** Keys idle for longer than every window are of no use any more. */
 const kForgetAfterMs = 24 * 3600_000;
 

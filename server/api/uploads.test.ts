@@ -25,7 +25,32 @@ function pngClaiming(w: number, h: number): Buffer {
   const out = Buffer.from(png);
   out.writeUInt32BE(w, 16);
   out.writeUInt32BE(h, 20);
+  out.writeUInt32BE(crc32(out.subarray(12, 29)), 29);
   return out;
+}
+
+/** A whole, honest PNG of 16-bit RGBA samples. */
+function pngDeep(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([16, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(h * (1 + w * 8));
+  return Buffer.concat([
+    pngPicture().subarray(0, 8),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(body.length);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([len, typed, crc]);
 }
 
 describe("reading a picture's structure", () => {
@@ -34,20 +59,23 @@ describe("reading a picture's structure", () => {
   it.each([
     ["a PNG", png, { ext: "png", width: 3, height: 2 }],
     ["a JPEG", jpeg, { ext: "jpg", width: 1, height: 1 }],
-    ["PNG magic followed by HTML", Buffer.concat([png.subarray(0, 8), html]), null],
-    ["JPEG magic followed by HTML", Buffer.concat([jpeg.subarray(0, 4), html]), null],
-    ["a PNG with HTML after its end", Buffer.concat([png, html]), null],
-    ["a JPEG with HTML after its end", Buffer.concat([jpeg, html]), null],
-    ["a PNG cut short", png.subarray(0, png.length - 12), null],
-    ["a JPEG cut short", jpeg.subarray(0, jpeg.length - 2), null],
-    ["a PNG with a damaged chunk", Buffer.from(png).fill(0, 40, 42), null],
-    ["a PNG claiming more pixels than it holds", pngClaiming(3, 9), null],
-    ["a PNG claiming 60000 by 60000", pngClaiming(60_000, 60_000), null],
-  ])("%s", (_label, bytes, info) => {
-    expect(inspectPicture(bytes)).toEqual(info);
+    ["PNG magic followed by HTML", Buffer.concat([png.subarray(0, 8), html]), "bad"],
+    ["JPEG magic followed by HTML", Buffer.concat([jpeg.subarray(0, 4), html]), "bad"],
+    ["a PNG with HTML after its end", Buffer.concat([png, html]), "bad"],
+    ["a JPEG with HTML after its end", Buffer.concat([jpeg, html]), "bad"],
+    ["a PNG cut short", png.subarray(0, png.length - 12), "bad"],
+    ["a JPEG cut short", jpeg.subarray(0, jpeg.length - 2), "bad"],
+    ["a PNG with a damaged chunk", Buffer.from(png).fill(0, 40, 42), "bad"],
+    ["a PNG claiming more pixels than it holds", pngClaiming(3, 9), "bad"],
+    ["a PNG claiming 60000 by 60000", pngClaiming(60_000, 60_000), "large"],
+    // 4,166 by 12,000 at 16 bits would inflate to 400 MB; at 8 it is still ten times a phone photo.
+    ["a PNG claiming 4166 by 12000", pngClaiming(4166, 12_000), "large"],
+    ["a PNG of 16 bits a sample", pngDeep(2, 2), "bad"],
+  ])("%s", async (_label, bytes, info) => {
+    expect(await inspectPicture(bytes)).toEqual(info);
   });
 
-  it("refuses a PNG whose data inflates beyond its size", () => {
+  it("refuses a PNG whose data inflates beyond its size", async () => {
     const good = pngPicture(4, 4);
     // The same header over ten times the pixel data.
     const idat = deflateSync(Buffer.alloc(10 * 4 * 13));
@@ -57,7 +85,7 @@ describe("reading a picture's structure", () => {
     const crc = Buffer.alloc(4);
     crc.writeUInt32BE(crc32(chunk));
     const bomb = Buffer.concat([good.subarray(0, 33), len, chunk, crc, good.subarray(good.length - 12)]);
-    expect(inspectPicture(bomb)).toBeNull();
+    expect(await inspectPicture(bomb)).toBe("bad");
   });
 });
 
@@ -89,6 +117,49 @@ describe.each(testDialects())("pictures customers upload, on $dialect", ({ diale
     const a = await complain(me.token, Buffer.concat([pngPicture().subarray(0, 8), html]));
     expect(a.json).toEqual({ success: false, message: kBadImage });
     expect(stored()).toHaveLength(before);
+  });
+
+  it.skipIf(skip)("reads no picture before the session is known", async () => {
+    const broken = Buffer.concat([pngPicture().subarray(0, 8), html]);
+    for (const token of [undefined, "not-a-session"]) {
+      const a = await complain(token as string, broken);
+      expect([a.status, a.json.message]).toEqual([401, "يجب تسجيل الدخول أولاً."]);
+    }
+  });
+
+  it.skipIf(skip)("refuses a picture that would inflate past a phone photo, and one of 16 bits", async () => {
+    const me = await signUp(t.url);
+    const before = stored().length;
+    // Honest data, tiny once deflated: 4,000 by 3,000 in 8-bit RGBA inflates to 48 MB.
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(4000, 0);
+    ihdr.writeUInt32BE(3000, 4);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    const wide = Buffer.concat([
+      pngPicture().subarray(0, 8),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", deflateSync(Buffer.alloc(3000 * (1 + 4000 * 4)), { level: 1 })),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+    expect(wide.length).toBeLessThan(1_000_000);
+    const a = await complain(me.token, wide);
+    expect([a.status, a.json.message]).toEqual([400, "الصورة كبيرة جداً. يرجى اختيار صورة أصغر."]);
+    const b = await complain(me.token, pngDeep(2, 2));
+    expect([b.status, b.json.message]).toEqual([400, kBadImage]);
+    expect(stored()).toHaveLength(before);
+  });
+
+  it.skipIf(skip)("counts a refused picture against the customer's rate", async () => {
+    const me = await signUp(t.url);
+    const broken = Buffer.concat([pngPicture().subarray(0, 8), html]);
+    for (let i = 0; i < 3; i++) expect((await complain(me.token, broken)).status).toBe(400);
+    const next = await complain(me.token, pngPicture());
+    expect([next.status, next.json.message]).toEqual([
+      429,
+      "أضفت صوراً كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً.",
+    ]);
+    // The text alone still goes through.
+    expect((await complain(me.token)).json.success).toBe(true);
   });
 
   it.skipIf(skip)(

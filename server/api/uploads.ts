@@ -4,12 +4,15 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Kysely } from "kysely";
 import { z } from "zod";
+import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import { type ActionContext, ActionError } from "./action";
 import { kText } from "./messages";
 import { lockCustomer } from "./orders";
 import { inspectPicture } from "./picture";
+import { attemptCount, countAttempt } from "./throttle";
 
 export interface UploadLimits {
   /** Pictures one customer may add within the window. */
@@ -36,39 +39,29 @@ export interface Picture {
   ext: "jpg" | "png";
 }
 
-/** An optional Base64 picture field: absent or empty is none. */
+/**
+ * An optional Base64 picture field: absent or empty is none. Only its length is judged here, before
+ * the session is known; the picture itself is read by `readPicture` once it is.
+ */
 export const pictureField = z
   .string({ error: kText.badImage })
   .nullish()
-  .transform((s, ctx): Picture | null => {
+  .transform((s, ctx): string | null => {
     const b64 = (s ?? "").trim();
     if (b64 === "") return null;
     if (b64.length > kMaxBase64Length + 2) {
       ctx.addIssue({ code: "custom", message: kText.imageTooLarge });
       return z.NEVER;
     }
-    if (b64.length % 4 !== 0 || !kBase64.test(b64)) {
-      ctx.addIssue({ code: "custom", message: kText.badImage });
-      return z.NEVER;
-    }
-    const bytes = Buffer.from(b64, "base64");
-    if (bytes.length > kMaxImageBytes) {
-      ctx.addIssue({ code: "custom", message: kText.imageTooLarge });
-      return z.NEVER;
-    }
-    const info = inspectPicture(bytes);
-    if (!info) {
-      ctx.addIssue({ code: "custom", message: kText.badImage });
-      return z.NEVER;
-    }
-    return { bytes, ext: info.ext };
+    return b64;
   });
 
-/** Refuses a picture over the customer's rate or total; the lock keeps two at once from both passing. */
-async function checkQuota(ctx: ActionContext<"customer">, bytes: number): Promise<void> {
+/** Pictures refused when read, counted with the stored ones against the customer's rate. */
+const refusedKey = (customerId: number) => `picture:${customerId}`;
+
+async function usage(ctx: ActionContext<"customer">, db: Kysely<Schema>) {
   const limits = ctx.services.uploadLimits;
-  await lockCustomer(ctx.db, ctx.dialect, ctx.customer.id);
-  const row = await ctx.db
+  const row = await db
     .selectFrom("uploads")
     .select((eb) => [
       eb.fn.coalesce(eb.fn.sum<number>("bytes"), eb.lit(0)).as("total"),
@@ -79,10 +72,38 @@ async function checkQuota(ctx: ActionContext<"customer">, bytes: number): Promis
     ])
     .where("customer_id", "=", ctx.customer.id)
     .executeTakeFirst();
-  if (Number(row?.recent ?? 0) >= limits.perWindow)
+  const window = { max: limits.perWindow, windowMs: limits.windowMs };
+  const refused = await attemptCount(db, refusedKey(ctx.customer.id), window);
+  return { total: Number(row?.total ?? 0), recent: Number(row?.recent ?? 0) + refused };
+}
+
+/**
+ * Reads a picture the signed-in customer sent, outside any transaction (inflating takes a while):
+ * a customer over the rate gets no reading at all, and a refused picture counts against the rate.
+ */
+export async function readPicture(ctx: ActionContext<"customer">, b64: string): Promise<Picture> {
+  const limits = ctx.services.uploadLimits;
+  if ((await usage(ctx, ctx.db)).recent >= limits.perWindow)
     throw new ActionError(kText.uploadsTooFast, { status: 429 });
-  if (Number(row?.total ?? 0) + bytes > limits.totalBytes)
-    throw new ActionError(kText.uploadsFull, { status: 429 });
+  const bytes = b64.length % 4 === 0 && kBase64.test(b64) ? Buffer.from(b64, "base64") : null;
+  const info = bytes == null ? "bad" : bytes.length > kMaxImageBytes ? "large" : await inspectPicture(bytes);
+  if (bytes == null || typeof info === "string") {
+    await countAttempt(ctx.db, refusedKey(ctx.customer.id), {
+      max: limits.perWindow,
+      windowMs: limits.windowMs,
+    });
+    throw new ActionError(info === "large" ? kText.imageTooLarge : kText.badImage);
+  }
+  return { bytes, ext: info.ext };
+}
+
+/** Refuses a picture over the customer's rate or total; the lock keeps two at once from both passing. */
+async function checkQuota(ctx: ActionContext<"customer">, bytes: number): Promise<void> {
+  const limits = ctx.services.uploadLimits;
+  await lockCustomer(ctx.db, ctx.dialect, ctx.customer.id);
+  const used = await usage(ctx, ctx.db);
+  if (used.recent >= limits.perWindow) throw new ActionError(kText.uploadsTooFast, { status: 429 });
+  if (used.total + bytes > limits.totalBytes) throw new ActionError(kText.uploadsFull, { status: 429 });
 }
 
 export function uploadPath(dataDir: string, fileName: string): string {
