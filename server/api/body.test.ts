@@ -24,7 +24,7 @@ describe("scanning a body before parsing", () => {
     ["no object at all", '["action","app_config"]', null],
   ])("finds the action in %s", (_label, text, action) => {
     const shape = scan(text);
-    expect(shape).toEqual({ tooDeep: false, action });
+    expect(shape).toEqual({ tooDeep: false, tooWide: false, action });
     // The parser agrees wherever it sees a top-level action text.
     const parsed = JSON.parse(text);
     if (action) expect(parsed.action).toBe(action);

@@ -4,6 +4,8 @@
 export interface BodyShape {
   /** True when some value nests deeper than allowed; the scan stops there. */
   tooDeep: boolean;
+  /** True when the body holds more keys and list items than allowed; the scan stops there. */
+  tooWide: boolean;
   /** The top-level `action` text as the parser would see it (the last one), or null. */
   action: string | null;
 }
@@ -22,39 +24,48 @@ function textAt(b: Buffer, start: number, end: number): string | null {
   }
 }
 
-/** One pass over the bytes; strings are skipped, so brackets inside them do not count. */
-export function scanBody(b: Buffer, maxDepth: number): BodyShape {
+/** Where the string opened at `start` closes, or -1 when it never does. */
+function stringEnd(b: Buffer, start: number): number {
+  let at = start + 1;
+  for (;;) {
+    const q = b.indexOf(kQuote, at);
+    if (q < 0) return -1;
+    let slashes = 0;
+    for (let k = q - 1; k > start && b[k] === kBackslash; k--) slashes++;
+    if (slashes % 2 === 0) return q;
+    at = q + 1;
+  }
+}
+
+/**
+ * One pass over the bytes; strings are skipped whole, so brackets inside them do not count. Every
+ * comma outside a string separates two keys or two items: past `maxItems` of them the scan stops.
+ */
+export function scanBody(b: Buffer, maxDepth: number, maxItems = Number.POSITIVE_INFINITY): BodyShape {
   let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let start = 0;
+  let items = 0;
   // At the top level: the last string seen (a key once a colon follows) and the key awaiting its value.
   let lastString: [number, number] | null = null;
   let key: string | null = null;
   let action: string | null = null;
   for (let i = 0; i < b.length; i++) {
     const c = b[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === kBackslash) escaped = true;
-      else if (c === kQuote) {
-        inString = false;
-        if (depth === 1) {
-          if (key === "action") action = textAt(b, start, i + 1);
-          else lastString = [start, i + 1];
-          key = null;
-        }
+    if (c === kQuote) {
+      const end = stringEnd(b, i);
+      // Never closed: the parser refuses it.
+      if (end < 0) break;
+      if (depth === 1) {
+        if (key === "action") action = textAt(b, i, end + 1);
+        else lastString = [i, end + 1];
+        key = null;
       }
+      i = end;
       continue;
     }
     switch (c) {
-      case kQuote:
-        inString = true;
-        start = i;
-        break;
       case 0x7b: // {
       case 0x5b: // [
-        if (++depth > maxDepth) return { tooDeep: true, action };
+        if (++depth > maxDepth) return { tooDeep: true, tooWide: false, action };
         if (depth === 2) key = null;
         break;
       case 0x7d: // }
@@ -71,11 +82,27 @@ export function scanBody(b: Buffer, maxDepth: number): BodyShape {
         }
         break;
       case 0x2c: // ,
+        if (++items > maxItems) return { tooDeep: false, tooWide: true, action };
         if (depth === 1) key = null;
         break;
     }
   }
-  return { tooDeep: false, action };
+  return { tooDeep: false, tooWide: false, action };
+}
+
+const kEdge = 256;
+const kHeadAction = /^\s*\{\s*"action"\s*:\s*"([A-Za-z0-9_]{1,64})"\s*[,}]/;
+const kTailAction = /"action"\s*:\s*"([A-Za-z0-9_]{1,64})"\s*\}\s*$/;
+
+/**
+ * The action a body names as its first or its last key, read from its first or last few bytes only;
+ * null when neither edge names one plainly. The app sends the action last. Enough to refuse a large
+ * body for an action that takes only small ones without reading it; the whole scan still decides.
+ */
+export function edgeAction(b: Buffer): string | null {
+  const tail = kTailAction.exec(b.toString("latin1", Math.max(0, b.length - kEdge)));
+  if (tail) return tail[1];
+  return kHeadAction.exec(b.toString("latin1", 0, Math.min(b.length, kEdge)))?.[1] ?? null;
 }
 
 // Controls other than tab and line breaks, bidi embeddings, overrides and isolates, the byte-order

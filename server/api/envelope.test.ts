@@ -98,9 +98,10 @@ describe("the action endpoint over HTTP", () => {
   });
 
   it("refuses deep nesting at once, without holding up other requests", async () => {
+    // A picture's action, named last as the app does, so the body is scanned in full.
     const deep = post(
       server.url,
-      `{"action":"app_config","x":${"[".repeat(2_000_000)}${"]".repeat(2_000_000)}}`,
+      `{"x":${"[".repeat(2_000_000)}${"]".repeat(2_000_000)},"action":"customer_complaint"}`,
     );
     const start = performance.now();
     const other = await post(server.url, { action: "app_config" });
@@ -111,6 +112,29 @@ describe("the action endpoint over HTTP", () => {
     const stops = await post(server.url, { action: "app_config", stops: [{ text: "أ", lat: 1, lng: 2 }] });
     expect(stops.status).toBe(200);
     expectFailure(await post(server.url, { action: "app_config", x: [[[[[[[1]]]]]]] }), 400);
+  });
+
+  const keys = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, 1]));
+  it.each([
+    ["over a thousand keys", { action: "app_config", ...keys(1001) }],
+    ["a list of 2,000 items", { action: "app_config", x: Array.from({ length: 2000 }, (_, i) => i) }],
+    ["355,000 keys before a picture's action", { ...keys(355_000), action: "customer_complaint" }],
+  ])("refuses a body with %s before parsing it", async (_label, body) => {
+    const a = await post(server.url, body);
+    expectFailure(a, 400);
+    expect(a.json.message).toBe("تعذّرت قراءة الطلب: المحتوى يحوي حقولاً أكثر من المسموح به.");
+    // A thousand keys in all is still read.
+    expect((await post(server.url, { action: "app_config", ...keys(999) })).status).toBe(200);
+  });
+
+  it("refuses a large body for an action that takes small ones from its first bytes, before scanning it", async () => {
+    // Deep nesting after the padding would be found by a scan; the size is judged first.
+    const text = `{"action":"customer_login","x":"${"x".repeat(100_000)}","y":[[[[[[[[1]]]]]]]]}`;
+    expectFailure(await post(server.url, text), 413);
+    // The app names the action last; a picture's action there passes on to its own checks.
+    const picture = await post(server.url, { image: "A".repeat(100_000), action: "customer_complaint" });
+    expectFailure(picture, 400);
+    expect(picture.json.message).toContain("type");
   });
 
   it("allows any origin, answers the preflight, and keeps CORS on failures", async () => {

@@ -13,7 +13,7 @@ import {
   actionTable,
   type SessionCustomer,
 } from "./action";
-import { cleanTexts, scanBody } from "./body";
+import { cleanTexts, edgeAction, scanBody } from "./body";
 import { kMsg } from "./messages";
 import { rememberReply, requestIdOf, storedReply } from "./replies";
 
@@ -21,6 +21,8 @@ import { rememberReply, requestIdOf, storedReply } from "./replies";
 export const kActionBodyLimit = 64 * 1024;
 /** The deepest an action's fields nest (envelope, stops, one stop) with room to spare. */
 export const kMaxBodyDepth = 6;
+/** Keys and list items one body may hold in all: an action has a few dozen at most. */
+export const kMaxBodyItems = 1000;
 
 export const kEnvelopePath = "/api/index.php";
 export const kTokenHeader = "x-tavro-token";
@@ -64,8 +66,12 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
         const raw = req.body;
         // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.
         if (Buffer.isBuffer(raw)) {
-          const shape = scanBody(raw, kMaxBodyDepth);
+          // Only a picture's action takes a large body, and it says so at one end of it.
+          if (raw.length > small && limitOf(edgeAction(raw)) === small)
+            return fail(reply, 413, kMsg.tooLarge);
+          const shape = scanBody(raw, kMaxBodyDepth, kMaxBodyItems);
           if (shape.tooDeep) return fail(reply, 400, kMsg.tooDeep);
+          if (shape.tooWide) return fail(reply, 400, kMsg.tooWide);
           if (raw.length > limitOf(shape.action)) return fail(reply, 413, kMsg.tooLarge);
         }
         const env = readEnvelope(raw, decoder);
