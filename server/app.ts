@@ -30,6 +30,7 @@ import {
   type PushHub,
   type PushSender,
   registerPushRoutes,
+  type StreamLimits,
   sessionStreamAuth,
 } from "./push";
 
@@ -60,6 +61,8 @@ export interface BuildServerOptions {
   uploadLimits?: UploadLimits;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
+  /** Live streams allowed per session, per address and in all. */
+  streamLimits?: StreamLimits;
   /** The map proxy over this map data; not served without it. */
   maps?: { settings: MapSettings; stack: MapStack; rate?: MapRateLimit };
   /** How long a client may take to send a request; the defaults suit a public service. */
@@ -129,7 +132,11 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   });
 
   if (opts.pushHub) {
-    registerPushRoutes(app, { hub: opts.pushHub, authenticate: sessionStreamAuth(opts.db.db) });
+    registerPushRoutes(app, {
+      hub: opts.pushHub,
+      authenticate: sessionStreamAuth(opts.db.db),
+      limits: opts.streamLimits,
+    });
   }
   const maps = opts.maps;
   // In a plugin scope of its own, so it is set up after the compression hooks and gets them.
@@ -225,6 +232,7 @@ export interface StartServerOptions {
   logger?: boolean;
   authLimits?: AuthLimits;
   uploadLimits?: UploadLimits;
+  streamLimits?: StreamLimits;
   /** Instead of the push hub, for tests that record what is sent. */
   push?: PushSender;
   /** Instead of the map data's router. */
@@ -277,6 +285,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     router,
     authLimits: opts.authLimits,
     uploadLimits: opts.uploadLimits,
+    streamLimits: opts.streamLimits,
     push: opts.push,
     pushHub: hub,
     maps: { settings: mapsSettings, stack, rate: opts.mapRate },

@@ -8,7 +8,7 @@ import { fleetSettings } from "./fleet";
 import { kDefaultMapRate } from "./maps/proxy-limit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
-import { fcmSettings } from "./push";
+import { fcmSettings, kDefaultStreamLimits } from "./push";
 
 function text(name: string): string | undefined {
   const v = process.env[name]?.trim();
@@ -45,6 +45,11 @@ async function main(): Promise<void> {
     fcm: fcmSettings(),
     maps,
     mapRate: mapRate(integer("MAPS_RATE_LIMIT", kDefaultMapRate.perSecond, 1, 1_000_000)),
+    streamLimits: {
+      perSession: integer("STREAMS_PER_SESSION", kDefaultStreamLimits.perSession, 1, 100),
+      perAddress: integer("STREAMS_PER_ADDRESS", kDefaultStreamLimits.perAddress, 1, 1_000_000),
+      total: integer("STREAMS_MAX", kDefaultStreamLimits.total, 1, 1_000_000),
+    },
     fleet: fleet.enabled ? { speed: fleet.speed, leaseMs: fleet.leaseMs } : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });

@@ -189,7 +189,10 @@ export interface TestServer {
 export async function serveFresh(
   dialect: TestDialect,
   opts: Partial<
-    Pick<StartServerOptions, "push" | "router" | "authLimits" | "uploadLimits" | "trustProxy">
+    Pick<
+      StartServerOptions,
+      "push" | "router" | "authLimits" | "uploadLimits" | "trustProxy" | "streamLimits"
+    >
   > = {},
 ): Promise<TestServer> {
   const db = await freshDatabase(dialect);

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { normPhone, validPhone } from "../../common/phone";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
-import { createPushHub, customerTopic, kAllCustomersTopic } from "../push";
+import { announceSessionRevoked, createPushHub, customerTopic, kAllCustomersTopic } from "../push";
 import { type AdminCommand, CommandError, expectArgs, parseArgs, UsageError, wholeNumber } from "./command";
 
 export const kNoticeKinds = ["general", "offer", "order", "wallet"] as const;
@@ -86,6 +86,8 @@ export const customerCommands: AdminCommand[] = [
         .set({ banned: 1, ban_message: message })
         .where("id", "=", c.id)
         .execute();
+      // Live streams end at once, in every server process.
+      await announceSessionRevoked(db, { customerId: c.id });
       out(`banned ${c.phone}`);
     },
   },

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
+import { announceSessionRevoked } from "../push";
 import { type ActionContext, ActionError, defineAction } from "./action";
 import { filled, optText, phone } from "./fields";
 import { kText } from "./messages";
@@ -165,6 +166,7 @@ export const authActions = [
         .where("token_hash", "=", customer.tokenHash ?? "")
         .where("customer_id", "=", customer.id)
         .execute();
+      await announceSessionRevoked(db, { customerId: customer.id, tokenHash: customer.tokenHash ?? "" });
       return {};
     },
   }),
@@ -209,6 +211,10 @@ export const authActions = [
         .where("customer_id", "=", ctx.customer.id)
         .where("token_hash", "!=", ctx.customer.tokenHash ?? "")
         .execute();
+      await announceSessionRevoked(ctx.db, {
+        customerId: ctx.customer.id,
+        keep: ctx.customer.tokenHash ?? "",
+      });
       return { message: kText.passwordChanged };
     },
   }),
@@ -219,6 +225,7 @@ export const authActions = [
     handler: async (input, ctx) => {
       await verifyOwnPassword(ctx, input.password);
       const files = await deleteAccount(ctx.db, ctx.customer.id);
+      await announceSessionRevoked(ctx.db, { customerId: ctx.customer.id });
       ctx.finally(async (_db, committed) => {
         if (committed) for (const f of files) await rm(uploadPath(ctx.services.dataDir, f), { force: true });
       });

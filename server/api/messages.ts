@@ -16,6 +16,8 @@ export const kMsg = {
   invalidRequest: "الطلب غير صالح.",
   signInRequired: "يجب تسجيل الدخول أولاً.",
   notFound: "العنوان المطلوب غير موجود.",
+  streamsBusy: "الخادم مشغول حالياً. يرجى المحاولة بعد قليل.",
+  tooManyStreams: "اتصالات كثيرة من هذا العنوان. يرجى المحاولة لاحقاً.",
   unexpected: "حدث خطأ غير متوقع في الخادم. يرجى المحاولة لاحقاً.",
   fieldMissing: (field: string) => `الحقل «${field}» مطلوب.`,
   fieldInvalid: (field: string) => `قيمة الحقل «${field}» غير صالحة.`,

@@ -17,5 +17,19 @@ export const kNoPush: PushSender = { send: async () => {} };
 
 export { createFcmClient, type FcmClient, type FcmSettings, fcmSettings } from "./fcm";
 export { createPushHub, type PushHub, type PushHubOptions, type TopicMessage } from "./hub";
-export { kPushStreamPath, type PushRoutesOptions, registerPushRoutes, sessionStreamAuth } from "./stream";
+export {
+  announceSessionRevoked,
+  kSessionRevokedTopic,
+  onSessionRevoked,
+  revokes,
+  type SessionRevoked,
+} from "./revoked";
+export {
+  kDefaultStreamLimits,
+  kPushStreamPath,
+  type PushRoutesOptions,
+  registerPushRoutes,
+  type StreamLimits,
+  sessionStreamAuth,
+} from "./stream";
 export { customerKey, customerTopic, kAllCustomersTopic } from "./topics";

@@ -1,8 +1,11 @@
 // The push family's tables, merged into the server's schema.
 import type { Generated } from "kysely";
 
-/** "pending" until one server claims the row for FCM ("sending"), then "sent" or "failed". */
-export type FcmState = "pending" | "sending" | "sent" | "failed";
+/**
+ * "pending" until one server claims the row for FCM ("sending"), then "sent" or "failed";
+ * "internal" for a signal between the servers that never goes to FCM.
+ */
+export type FcmState = "pending" | "sending" | "sent" | "failed" | "internal";
 
 export interface PushOutboxTable {
   id: Generated<number>;

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createSession } from "../api/sessions";
 import { openDb } from "../db";
 import { isoAt } from "../db/time";
-import { removeTempDirs, request } from "../testkit";
+import { call, removeTempDirs, request, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
 import { createPushHub } from "./hub";
 import { kPushStreamPath } from "./stream";
 import { readStream, servePush, until } from "./testkit";
@@ -135,4 +135,73 @@ describe("GET /api/push/stream", () => {
       401,
     );
   });
+});
+
+describe.each(testDialects())("how many live streams may be open, on $dialect", ({ dialect, skip }) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    if (skip) return;
+    // Addresses told apart by the proxy's header, as behind a real one.
+    t = await serveFresh(dialect, {
+      trustProxy: "127.0.0.1",
+      streamLimits: { perSession: 2, perAddress: 3, total: 5 },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  async function from(address: string, token: string) {
+    const s = await readStream(t.url, token, { "x-forwarded-for": address });
+    cleanup.push(async () => s.abort());
+    let closed = false;
+    s.ended.then(() => {
+      closed = true;
+    });
+    return { s, closed: () => closed };
+  }
+
+  it.skipIf(skip)(
+    "ends a session's oldest stream for its newest, then caps each address and the whole",
+    async () => {
+      const [a, b, c, d] = [
+        await signUp(t.url),
+        await signUp(t.url),
+        await signUp(t.url),
+        await signUp(t.url),
+      ];
+      const a1 = await from("10.0.0.1", a.token);
+      const a2 = await from("10.0.0.1", a.token);
+      const a3 = await from("10.0.0.1", a.token);
+      expect([a1.s.status, a2.s.status, a3.s.status]).toEqual([200, 200, 200]);
+      await until(() => a1.closed());
+      expect([a2.closed(), a3.closed()]).toEqual([false, false]);
+
+      const b1 = await from("10.0.0.1", b.token);
+      expect(b1.s.status).toBe(200);
+      const b2 = await from("10.0.0.1", b.token);
+      expect(b2.s.status).toBe(429);
+      await b2.s.ended;
+      expect(JSON.parse(b2.s.text()).message).toBe("اتصالات كثيرة من هذا العنوان. يرجى المحاولة لاحقاً.");
+
+      const c1 = await from("10.0.0.2", c.token);
+      const c2 = await from("10.0.0.2", c.token);
+      expect([c1.s.status, c2.s.status]).toEqual([200, 200]);
+      const d1 = await from("10.0.0.3", d.token);
+      expect(d1.s.status).toBe(503);
+      await d1.s.ended;
+      expect(JSON.parse(d1.s.text()).message).toBe("الخادم مشغول حالياً. يرجى المحاولة بعد قليل.");
+      // Everything else still answers.
+      expect((await request(`${t.url}/healthz`)).status).toBe(200);
+      expect((await call(t.url, "customer_profile", {}, d.token)).json.success).toBe(true);
+
+      // A stream that ends makes room again.
+      c2.s.abort();
+      await until(async () => {
+        const again = await from("10.0.0.3", d.token);
+        if (again.s.status !== 200) await again.s.ended;
+        return again.s.status === 200;
+      });
+    },
+  );
 });

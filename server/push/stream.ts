@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { ActionError } from "../api/action";
 import { kMsg } from "../api/messages";
-import { authenticateSession } from "../api/sessions";
+import { authenticateSession, hashToken } from "../api/sessions";
 import type { Schema } from "../db/schema";
 import type { PushHub, TopicMessage } from "./hub";
+import { onSessionRevoked, revokes } from "./revoked";
 import { customerTopic, kAllCustomersTopic } from "./topics";
 
 export const kPushStreamPath = "/api/push/stream";
@@ -17,8 +18,21 @@ export interface StreamCustomer {
   phone: string;
 }
 
+/** How many live streams may be open; each holds a connection (a file descriptor) for as long as it lasts. */
+export interface StreamLimits {
+  /** Per session: one phone needs one, a few tabs a few; a newer stream ends the oldest. */
+  perSession: number;
+  /** Per caller's address, generous for customers behind a carrier's shared address. */
+  perAddress: number;
+  /** In one process, far below the descriptor limit, so sign-in and the health check still connect. */
+  total: number;
+}
+
+export const kDefaultStreamLimits: StreamLimits = { perSession: 3, perAddress: 100, total: 4000 };
+
 export interface PushRoutesOptions {
   hub: PushHub;
+  limits?: StreamLimits;
   authenticate: (token: string) => Promise<StreamCustomer | null>;
   /** Comment line that keeps proxies from closing an idle stream. */
   pingMs?: number;
@@ -57,20 +71,41 @@ function tokenOf(req: FastifyRequest): string {
   return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? "";
 }
 
+interface OpenStream {
+  customerId: number;
+  tokenHash: string;
+  ip: string;
+  end(): void;
+}
+
 export function registerPushRoutes(app: FastifyInstance, opts: PushRoutesOptions): void {
   const pingMs = opts.pingMs ?? 20000;
   const recheckMs = opts.recheckMs ?? 30000;
-  const open = new Set<() => void>();
+  const limits = opts.limits ?? kDefaultStreamLimits;
+  // In the order they opened, so the oldest of a session is found first.
+  const open = new Set<OpenStream>();
+  const perAddress = new Map<string, number>();
 
+  // A session ended in any process ends its streams here at once, not at the next check.
+  const unlisten = onSessionRevoked(opts.hub, (revoked) => {
+    for (const s of [...open]) if (revokes(revoked, s.customerId, s.tokenHash)) s.end();
+  });
   // Open streams would otherwise keep the server from closing.
   app.addHook("preClose", async () => {
-    for (const end of [...open]) end();
+    unlisten();
+    for (const s of [...open]) s.end();
   });
 
   app.get(kPushStreamPath, async (req: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(req);
     const customer = token ? await opts.authenticate(token) : null;
     if (!customer) return reply.code(401).send({ success: false, message: kMsg.signInRequired });
+    if (open.size >= limits.total) return reply.code(503).send({ success: false, message: kMsg.streamsBusy });
+    if ((perAddress.get(req.ip) ?? 0) >= limits.perAddress)
+      return reply.code(429).send({ success: false, message: kMsg.tooManyStreams });
+    const tokenHash = hashToken(token);
+    const mine = [...open].filter((s) => s.tokenHash === tokenHash);
+    for (const s of mine.slice(0, Math.max(0, mine.length - limits.perSession + 1))) s.end();
 
     reply.hijack();
     const res = reply.raw;
@@ -95,16 +130,21 @@ export function registerPushRoutes(app: FastifyInstance, opts: PushRoutesOptions
       }
     }, recheckMs);
     let ended = false;
+    const stream: OpenStream = { customerId: customer.id, tokenHash, ip: req.ip, end };
     function end(): void {
       if (ended) return;
       ended = true;
-      open.delete(end);
+      open.delete(stream);
+      const n = (perAddress.get(stream.ip) ?? 1) - 1;
+      if (n > 0) perAddress.set(stream.ip, n);
+      else perAddress.delete(stream.ip);
       clearInterval(ping);
       clearInterval(recheck);
       unsubscribe();
       res.end();
     }
-    open.add(end);
+    open.add(stream);
+    perAddress.set(stream.ip, (perAddress.get(stream.ip) ?? 0) + 1);
     req.raw.on("close", end);
     res.on("error", end);
   });

@@ -63,10 +63,14 @@ export interface StreamReader {
   abort(): void;
 }
 
-export async function readStream(url: string, token?: string): Promise<StreamReader> {
+export async function readStream(
+  url: string,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<StreamReader> {
   const ctl = new AbortController();
   const res = await fetch(`${url}${kPushStreamPath}`, {
-    headers: token === undefined ? {} : { "x-tavro-token": token },
+    headers: token === undefined ? headers : { ...headers, "x-tavro-token": token },
     signal: ctl.signal,
   });
   let text = "";
