@@ -346,7 +346,7 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
     ).status;
 
   it.skipIf(skip)(
-    "a stranger's wrong passwords lock out only the stranger's address, until the phone's slower limit",
+    "a stranger's wrong passwords close the phone to the stranger's addresses only, never to its owner at a new one",
     async () => {
       const { phone } = await signUp(t.url);
       const { phone: neighbour } = await signUp(t.url);
@@ -355,9 +355,70 @@ describe.each(testDialects())("sign-in limits on $dialect", ({ dialect, skip }) 
       // The customer at another address, and another customer behind the stranger's address, get in.
       expect(await loginFrom("10.9.0.2", phone, "secret-123")).toBe(200);
       expect(await loginFrom("10.9.0.1", neighbour, "secret-123")).toBe(200);
-      // Guessing from address after address still ends at the phone's own limit.
-      for (const a of ["10.9.0.3", "10.9.0.4", "10.9.0.5", "10.9.0.6"]) await loginFrom(a, phone, "wrong");
-      expect(await loginFrom("10.9.0.7", phone, "secret-123")).toBe(429);
+      // Guessing from address after address reaches the phone's own limit: the addresses that guessed
+      // are closed to it, even with the right password...
+      for (const a of ["10.9.0.3", "10.9.0.4", "10.9.0.5", "10.9.0.6"])
+        expect(await loginFrom(a, phone, "wrong")).toBe(401);
+      expect(await loginFrom("10.9.0.3", phone, "secret-123")).toBe(429);
+      // ...a new address has one try, and its owner's right password gets in.
+      expect(await loginFrom("10.9.0.7", phone, "secret-123")).toBe(200);
+      expect(await loginFrom("10.9.0.8", phone, "wrong")).toBe(401);
+      expect(await loginFrom("10.9.0.8", phone, "secret-123")).toBe(429);
+    },
+  );
+
+  it.skipIf(skip)("counts the tries of one phone and address exactly when they come at once", async () => {
+    const { phone } = await signUp(t.url);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => loginFrom("10.7.0.1", phone, `wrong-${i}`)),
+    );
+    expect(answers.filter((s) => s === 401)).toHaveLength(3);
+    expect(answers.filter((s) => s === 429)).toHaveLength(7);
+  });
+
+  it.skipIf(skip)(
+    "failures over many phones from one address slow that address, and lock out none of the customers behind it",
+    async () => {
+      // The address may fail at 8 phones, then try once a minute.
+      const slowed = await serveFresh(dialect, {
+        authLimits: {
+          ...kLooseLimits,
+          loginPerAddress: { max: 8, windowMs: 60_000 },
+          loginAddressPace: { max: 1, windowMs: 60_000 },
+        },
+        trustProxy: "127.0.0.1",
+      });
+      try {
+        const { phone } = await signUp(slowed.url);
+        const from = async (address: string, p: string, password: string) =>
+          (
+            await post(
+              slowed.url,
+              { action: "customer_login", phone: p, password },
+              { "content-type": "application/json", "x-forwarded-for": address },
+            )
+          ).status;
+        // Many wrong passwords at one phone count as one phone.
+        for (let i = 0; i < 12; i++) await from("10.8.0.1", phone, `wrong-${i}`);
+        expect(await from("10.8.0.1", nextPhone(), "guess")).toBe(401);
+        // Twelve unknown phones at once: exactly eight fail plainly and one more gets the paced try.
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, () => from("10.8.0.2", nextPhone(), "guess")),
+        );
+        expect(answers.filter((s) => s === 401)).toHaveLength(9);
+        expect(answers.filter((s) => s === 429)).toHaveLength(3);
+        // Once the pace allows the next try, a customer behind that address signs in.
+        await slowed.server.db
+          .updateTable("auth_throttle")
+          .set({ window_start: "2000-01-01T00:00:00.000Z" })
+          .where("key", "like", "login:pace:%")
+          .execute();
+        const other = await signUp(slowed.url);
+        expect(await from("10.8.0.2", other.phone, "secret-123")).toBe(200);
+        expect(await from("10.8.0.2", nextPhone(), "guess")).toBe(429);
+      } finally {
+        await slowed.close();
+      }
     },
   );
 

@@ -11,7 +11,16 @@ import { filled, optText, phone } from "./fields";
 import { kText } from "./messages";
 import { checkPassword, hashPassword } from "./passwords";
 import { bannedError, createSession } from "./sessions";
-import { clearAttempts, countAttempt, isThrottled, type Limit } from "./throttle";
+import {
+  attemptCount,
+  clearAttempts,
+  countAttempt,
+  isThrottled,
+  kDefaultAddressPace,
+  type Limit,
+  releaseAttempt,
+  reserveAttempt,
+} from "./throttle";
 import { uploadPath } from "./uploads";
 
 const password = z
@@ -67,6 +76,8 @@ function countLater(ctx: ActionContext<"none" | "customer">, checks: [string, Li
 const pairKey = (p: string, ip: string) => `login:pair:${p}:${ip}`;
 const phoneKey = (p: string) => `login:phone:${p}`;
 const addressKey = (ip: string) => `login:addr:${ip}`;
+const paceKey = (ip: string) => `login:pace:${ip}`;
+const tooManyAttempts = () => new ActionError(kText.tooManyAttempts, { status: 429 });
 
 function passwordChecks(ctx: ActionContext<"none" | "customer">, phone: string): [string, Limit][] {
   const { limits } = ctx.services;
@@ -132,10 +143,31 @@ export const authActions = [
   defineAction("customer_login", {
     schema: z.object({ phone: phone(kText.phoneFormat), password: anyPassword }),
     auth: "none",
+    // Each count is one statement of its own, taken before the password is checked, so attempts made
+    // at once are counted exactly; and no transaction is held while the password is hashed.
+    transaction: "none",
     handler: async (input, ctx) => {
-      const checks = passwordChecks(ctx, input.phone);
-      await refuseWhenThrottled(ctx, checks);
-      const row = await ctx.db
+      const { db, services } = ctx;
+      const limits = services.limits;
+      const pair = pairKey(input.phone, ctx.ip);
+      const pairCount = await reserveAttempt(db, pair, limits.loginPerPair);
+      if (pairCount > limits.loginPerPair.max) throw tooManyAttempts();
+      // No attempt from this address at this phone within the pair's window.
+      const fresh = pairCount === 1;
+      // A phone guessed at from many places stays closed to those places, never to a new one: the
+      // owner's right password from an address that has not failed still gets in.
+      const phoneCount = await reserveAttempt(db, phoneKey(input.phone), limits.loginPerPhone);
+      if (phoneCount > limits.loginPerPhone.max && !fresh) throw tooManyAttempts();
+      // An address counts each phone once; past its limit it is slowed, the phones behind it are not locked.
+      const address = addressKey(ctx.ip);
+      const addressCount = fresh
+        ? await reserveAttempt(db, address, limits.loginPerAddress)
+        : await attemptCount(db, address, limits.loginPerAddress);
+      if (addressCount > limits.loginPerAddress.max) {
+        const pace = limits.loginAddressPace ?? kDefaultAddressPace;
+        if ((await reserveAttempt(db, paceKey(ctx.ip), pace)) > pace.max) throw tooManyAttempts();
+      }
+      const row = await db
         .selectFrom("customers")
         .selectAll()
         .where("phone", "=", input.phone)
@@ -144,14 +176,14 @@ export const authActions = [
       const stored = row ? { hash: row.password_hash, salt: row.password_salt } : null;
       // Checked before the row is judged, so an unknown phone costs the same hashing as a known one.
       const matches = await checkPassword(input.password, stored);
-      if (!row || !matches) {
-        countLater(ctx, checks);
-        throw new ActionError(kText.badLogin, { status: 401 });
-      }
+      if (!row || !matches) throw new ActionError(kText.badLogin, { status: 401 });
+      // The right password was no guess. Only this address's pair is forgotten: a stranger's failures
+      // elsewhere still count against the phone.
+      await releaseAttempt(db, phoneKey(input.phone));
+      if (fresh) await releaseAttempt(db, address);
+      await clearAttempts(db, pair);
       if (Number(row.banned)) throw bannedError(row.ban_message);
-      // Only this address's count: a stranger's failures elsewhere still count against the phone.
-      await clearAttempts(ctx.db, pairKey(input.phone, ctx.ip));
-      const token = await createSession(ctx.db, Number(row.id));
+      const token = await createSession(db, Number(row.id));
       return { token, customer: customerRecord(row) };
     },
   }),

@@ -18,8 +18,13 @@ export interface AuthLimits {
    * cannot lock a customer out, and guessing from many addresses is still bounded.
    */
   loginPerPhone: Limit;
-  /** Wrong passwords from one address across phones: only a flood, never a busy carrier. */
+  /**
+   * Phones one address has failed to sign in to: a flood over many phones, never a busy carrier.
+   * Past it the address is slowed (`loginAddressPace`), the phones behind it are not locked.
+   */
   loginPerAddress: Limit;
+  /** Sign-ins a slowed address may still try: one a second by default. */
+  loginAddressPace?: Limit;
   /** Registration attempts, successful or not. */
   registerPerPhone: Limit;
   registerPerAddress: Limit;
@@ -60,8 +65,18 @@ export async function attemptCount(db: Kysely<Schema>, key: string, limit: Limit
 /** Keys idle for longer than every window are of no use any more. */
 const kForgetAfterMs = 24 * 3600_000;
 
+export const kDefaultAddressPace: Limit = { max: 1, windowMs: 1000 };
+
 /** Counts one attempt; a key whose window has passed starts a new one. */
 export async function countAttempt(db: Kysely<Schema>, key: string, limit: Limit): Promise<void> {
+  await reserveAttempt(db, key, limit);
+}
+
+/**
+ * Counts one attempt and answers the count in the window with it: one statement, so attempts made
+ * at once each get a count of their own and a limit lets through exactly its number.
+ */
+export async function reserveAttempt(db: Kysely<Schema>, key: string, limit: Limit): Promise<number> {
   const now = Date.now();
   await db
     .deleteFrom("auth_throttle")
@@ -69,7 +84,7 @@ export async function countAttempt(db: Kysely<Schema>, key: string, limit: Limit
     .execute();
   const start = isoAt(now);
   const expired = isoAt(now - limit.windowMs);
-  await db
+  const row = await db
     .insertInto("auth_throttle")
     .values({ key, window_start: start, count: 1 })
     .onConflict((oc) =>
@@ -88,6 +103,18 @@ export async function countAttempt(db: Kysely<Schema>, key: string, limit: Limit
           .end(),
       })),
     )
+    .returning("count")
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Takes back one attempt counted by `reserveAttempt`, e.g. one that turned out to be the right password. */
+export async function releaseAttempt(db: Kysely<Schema>, key: string): Promise<void> {
+  await db
+    .updateTable("auth_throttle")
+    .set((eb) => ({ count: eb("count", "-", 1) }))
+    .where("key", "=", key)
+    .where("count", ">", 0)
     .execute();
 }
 
