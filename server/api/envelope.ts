@@ -15,7 +15,7 @@ import {
 } from "./action";
 import { cleanTexts, edgeAction, scanBody } from "./body";
 import { kMsg } from "./messages";
-import { rememberReply, requestIdOf, storedReply } from "./replies";
+import { rememberReply, requestFields, requestIdOf, storedReply } from "./replies";
 
 /** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
 export const kActionBodyLimit = 64 * 1024;
@@ -106,12 +106,14 @@ function queueFinal(finals: Finals, work: Finals[number]): void {
 interface RequestState {
   def: ActionDef;
   requestId: string | null;
+  /** The digest of the fields the id was sent with; empty without an id. */
+  fields: string;
   customer: SessionCustomer | null;
 }
 
 function remember(state: RequestState, db: Kysely<Schema>, answer: Record<string, unknown>): Promise<void> {
   if (!state.requestId || !state.customer) return Promise.resolve();
-  return rememberReply(db, state.customer.id, state.def.name, state.requestId, answer);
+  return rememberReply(db, state.customer.id, state.def.name, state.requestId, state.fields, answer);
 }
 
 async function runHandler(
@@ -132,7 +134,7 @@ async function runHandler(
   }
   state.customer = customer;
   if (requestId && customer) {
-    const first = await storedReply(db, customer.id, def.name, requestId);
+    const first = await storedReply(db, customer.id, def.name, requestId, state.fields);
     if (first) return first;
   }
   const result = await def.handler(input, {
@@ -153,7 +155,10 @@ async function runHandler(
 /** After a failure: the first answer when a request with the same id got there first. */
 async function firstAnswer(state: RequestState, db: Kysely<Schema>, err: unknown) {
   if (!state.requestId || !state.customer || !isUniqueViolation(err)) return null;
-  return storedReply(db, state.customer.id, state.def.name, state.requestId).catch(() => null);
+  // Another request under the same id, with other fields, gets that refusal rather than a failure.
+  return storedReply(db, state.customer.id, state.def.name, state.requestId, state.fields).catch(
+    (e: unknown) => (e instanceof ActionError ? e : null),
+  );
 }
 
 async function run(
@@ -166,7 +171,12 @@ async function run(
 ): Promise<FastifyReply> {
   const token = tokenOf(req);
   const root = opts.db.db;
-  const state: RequestState = { def, requestId, customer: null };
+  const state: RequestState = {
+    def,
+    requestId,
+    fields: requestId ? requestFields(input) : "",
+    customer: null,
+  };
   const pushes: Pending = [];
   const finals: Finals = [];
   let committed = false;
@@ -185,11 +195,12 @@ async function run(
     for (const p of pushes) void opts.push.send(p.topic, p.message);
     status = 200;
     answer = { ...result, success: true };
-  } catch (err) {
-    const first = await firstAnswer(state, root, err);
-    if (first) {
+  } catch (thrown) {
+    const found = await firstAnswer(state, root, thrown);
+    const err = found instanceof ActionError ? found : thrown;
+    if (found && !(found instanceof ActionError)) {
       status = 200;
-      answer = { ...first, success: true };
+      answer = { ...found, success: true };
     } else if (err instanceof ActionError) {
       status = err.status;
       answer = { ...err.extra, success: false, message: err.message };

@@ -83,11 +83,11 @@ describe.each(testDialects())(
     it.skipIf(skip)("creates one order for one id, whatever arrives again and whenever", async () => {
       const me = await signUp(t.url);
       const burst = await Promise.all(
-        Array.from({ length: 4 }, (_, i) =>
+        Array.from({ length: 4 }, () =>
           call(
             t.url,
             "customer_create_order",
-            { ...kOrder, note: `محاولة ${i}`, request_id: "order-1" },
+            { ...kOrder, note: "محاولة", request_id: "order-1" },
             me.token,
           ),
         ),
@@ -104,17 +104,52 @@ describe.each(testDialects())(
         me.token,
       );
       expect(other.json.order_id).not.toBe([...ids][0]);
-      // A double tap with its own id gets the order just made, and so does that id's retry, whatever it holds.
+      // A double tap with its own id gets the order just made, and so does that id's retry.
       const tap = await call(t.url, "customer_create_order", { ...kOrder, request_id: "order-3" }, me.token);
       expect(tap.json.order_id).toBe(other.json.order_id);
       const retry = await call(
         t.url,
         "customer_create_order",
-        { ...kOrder, note: "تغيّر", request_id: "order-3" },
+        { ...kOrder, request_id: "order-3" },
         me.token,
       );
       expect(retry.json.order_id).toBe(other.json.order_id);
     });
+
+    const kReused = "رقم الطلب (request_id) مستخدم لطلب آخر بقيم مختلفة.";
+
+    it.skipIf(skip)(
+      "refuses an id sent again with other fields, and does nothing for it, also at once",
+      async () => {
+        const me = await signUp(t.url);
+        await credit(me.id, 10_000);
+        const transfer = { captain_phone: captain, amount: 1000, request_id: "pay-x" };
+        expect((await call(t.url, "customer_transfer", transfer, me.token)).json.balance).toBe(9000);
+        for (const changed of [{ amount: 5000 }, { captain_phone: "0944000004" }]) {
+          const a = await call(t.url, "customer_transfer", { ...transfer, ...changed }, me.token);
+          expect([a.status, a.json.message]).toEqual([409, kReused]);
+        }
+        // Written another way, the same fields are the same request.
+        const same = await call(
+          t.url,
+          "customer_transfer",
+          { ...transfer, captain_phone: "+963 944 000 003" },
+          me.token,
+        );
+        expect(same.json).toMatchObject({ success: true, balance: 9000 });
+        expect((await ledger(me.id, "transfer")).map((r) => Number(r.amount))).toEqual([-1000]);
+
+        // Two different orders under one id at once: one is made, the other refused.
+        const both = await Promise.all(
+          ["الأولى", "الثانية"].map((note) =>
+            call(t.url, "customer_create_order", { ...kOrder, note, request_id: "order-x" }, me.token),
+          ),
+        );
+        expect(both.map((a) => a.status).sort()).toEqual([200, 409]);
+        expect(both.find((a) => a.status === 409)?.json.message).toBe(kReused);
+        expect((await call(t.url, "customer_orders", {}, me.token)).json.orders).toHaveLength(1);
+      },
+    );
 
     it.skipIf(skip)("asks for one top-up and claims a voucher once per id", async () => {
       const me = await signUp(t.url);

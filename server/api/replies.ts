@@ -1,5 +1,6 @@
 // A request id the app sends with a money or order action: the same id from the same customer gets
 // the first answer again and does nothing twice, so an answer lost on the way can be asked for again.
+import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
@@ -20,12 +21,27 @@ export function requestIdOf(body: Record<string, unknown>): { ok: true; id: stri
   return { ok: true, id: id === "" ? null : id };
 }
 
-/** The first answer to this id, or null; an id first used for another action is refused. */
+/**
+ * What a request id stands for: the action and a digest of its fields as read, so that the same
+ * request sent again matches and another one under the same id does not. Kept in the `action`
+ * column as "action#digest"; answers kept before the digest was added hold the action alone.
+ */
+export function requestFields(input: unknown): string {
+  return createHash("sha256")
+    .update(JSON.stringify(input ?? null))
+    .digest("base64url");
+}
+
+/**
+ * The first answer to this id, or null. An id first used for another action, or for the same
+ * action with other fields (another amount, another captain), is refused: that is not a retry.
+ */
 export async function storedReply(
   db: Kysely<Schema>,
   customerId: number,
   action: string,
   requestId: string,
+  fields: string,
 ): Promise<Record<string, unknown> | null> {
   const row = await db
     .selectFrom("request_replies")
@@ -34,7 +50,10 @@ export async function storedReply(
     .where("request_id", "=", requestId)
     .executeTakeFirst();
   if (!row) return null;
-  if (row.action !== action) throw new ActionError(kMsg.requestIdTaken, { status: 409 });
+  const [firstAction, firstFields] = row.action.split("#");
+  if (firstAction !== action) throw new ActionError(kMsg.requestIdTaken, { status: 409 });
+  if (firstFields !== undefined && firstFields !== fields)
+    throw new ActionError(kMsg.requestIdReused, { status: 409 });
   return JSON.parse(row.answer) as Record<string, unknown>;
 }
 
@@ -47,6 +66,7 @@ export async function rememberReply(
   customerId: number,
   action: string,
   requestId: string,
+  fields: string,
   answer: Record<string, unknown>,
 ): Promise<void> {
   const now = Date.now();
@@ -60,7 +80,7 @@ export async function rememberReply(
     .values({
       customer_id: customerId,
       request_id: requestId,
-      action,
+      action: `${action}#${fields}`,
       answer: JSON.stringify(answer),
       created_at: isoAt(now),
     })
