@@ -152,6 +152,53 @@ describe.each(testDialects())("accounts on $dialect", ({ dialect, skip }) => {
     expect(blank.json).toMatchObject({ success: false, message: "يرجى إدخال اسمك." });
   });
 
+  it.skipIf(skip).each([
+    ["a zero-width space, a word joiner and a soft hyphen", "سا\u200Bر\u2060ة\u00AD", "سارة"],
+    ["a line separator and a tag", "سارة\u2028\u{E0041}", "سارة"],
+    ["a stray variation selector and joiners at the edges", "\uFE0F\u200Dسارة\u200C", "سارة"],
+    [
+      "a non-joiner inside a word, an emoji sequence and a mark",
+      "مي\u200Cسون 👩\u200D💻 ❤️\u200F",
+      "مي\u200Cسون 👩\u200D💻 ❤️\u200F",
+    ],
+  ])("keeps a name with %s as it is meant", async (_label, name, kept) => {
+    const reg = await call(t.url, "customer_register", { name, phone: nextPhone(), password: "secret-123" });
+    expect(reg.json.customer?.name).toBe(kept);
+  });
+
+  it.skipIf(skip).each([
+    ["Hangul fillers", "\u3164\u3164\u115F"],
+    ["zero-width spaces and joiners", "\u200B\u200D\u200B\u200C\u200B"],
+    ["a braille blank and tags", "\u2800\u2800\u{E0020}\u{E0061}"],
+    ["variation selectors and word joiners", "\uFE0F\u2060\uFE0E"],
+  ])("refuses a name made only of %s, and a chat message of them", async (_label, text) => {
+    const reg = await call(t.url, "customer_register", {
+      name: text,
+      phone: nextPhone(),
+      password: "secret-123",
+    });
+    expect(reg.json).toMatchObject({ success: false, message: "يرجى إدخال اسمك." });
+    const { token } = await signUp(t.url);
+    const order = await call(
+      t.url,
+      "customer_create_order",
+      {
+        pickup_text: "البيت",
+        pickup_lat: 33.5,
+        pickup_lng: 36.28,
+        drop_text: "المكتب",
+        drop_lat: 33.52,
+        drop_lng: 36.3,
+        payment: "cash",
+        vehicle_type: "car",
+      },
+      token,
+    );
+    const sent = await call(t.url, "customer_chat_send", { order_id: order.json.order_id, text }, token);
+    expect(sent.json).toMatchObject({ success: false, message: "يرجى كتابة الرسالة." });
+    await call(t.url, "customer_cancel_order", { order_id: order.json.order_id }, token);
+  });
+
   it.skipIf(skip)("signing out ends that session's token and no other", async () => {
     const { token, phone } = await signUp(t.url);
     const other = (await call(t.url, "customer_login", { phone, password: "secret-123" })).json.token;

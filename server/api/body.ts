@@ -106,17 +106,36 @@ export function edgeAction(b: Buffer): string | null {
 }
 
 // Controls other than tab and line breaks, bidi embeddings, overrides and isolates, the byte-order
-// mark, noncharacters, and surrogates that are not half of a pair. The bidi marks (LRM, RLM, ALM)
-// stay: Arabic keyboards type them, and they cannot reorder a text.
+// mark, noncharacters, and surrogates that are not half of a pair; then what shows as nothing and
+// means nothing in a name, an address or a message: the soft hyphen, zero-width space, word joiner
+// and invisible operators, the Hangul fillers, the braille blank, the line and paragraph separators,
+// other format characters and the language tags. The bidi marks (LRM, RLM, ALM) stay: Arabic
+// keyboards type them, and they cannot reorder a text.
 const kInvisible =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u00AD\u115F\u1160\u17B4\u17B5\u180E\u200B\u2028-\u202E\u2060-\u2064\u2066-\u206F\u2800\u3164\uFEFF\uFFA0\uFFF9-\uFFFB\uFFFE\uFFFF]|\u034F|\uD82F[\uDCA0-\uDCA3]|\uD834[\uDD73-\uDD7A]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Language tags, except the run that spells a subdivision's flag after the black flag.
+const kTags = /(?<!\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0000}-\u{E007F}]/gu;
+// The zero-width joiner and non-joiner shape Arabic letters and join emoji: kept between two of
+// those, dropped anywhere else. Variation selectors likewise only after what they vary.
+const kVisible = "\\p{L}\\p{M}\\p{N}\\p{S}\\p{P}\\p{Extended_Pictographic}";
+const kStrayJoiner = new RegExp(
+  `(?<![${kVisible}])[\\u200C\\u200D]+|[\\u200C\\u200D]+(?![${kVisible}])`,
+  "gu",
+);
+const kStraySelector =
+  /(?<![\p{L}\p{N}\p{S}\p{P}\p{Extended_Pictographic}])[\uFE00-\uFE0F\u{E0100}-\u{E01EF}]+/gu;
+// Only texts with one of the above need the slower passes.
+const kMaybeInvisible =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point.
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u00AD\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200D\u2028-\u206F\u2800\u3164\uD800-\uDFFF\uFEFF\uFFA0\uFFF9-\uFFFF]|\u034F|[\uFE00-\uFE0F]/;
 
 /** Fields taken exactly as typed: a password changed here would no longer match. */
 const kVerbatim = new Set(["password", "old_password", "new_password"]);
 
 export function stripInvisible(s: string): string {
-  return s.replace(kInvisible, "");
+  if (!kMaybeInvisible.test(s)) return s;
+  return s.replace(kInvisible, "").replace(kTags, "").replace(kStraySelector, "").replace(kStrayJoiner, "");
 }
 
 /** Removes invisible characters from every text of a parsed body, in place. */
