@@ -238,7 +238,7 @@ export interface StartServerOptions {
   /** Route and search requests allowed per address. */
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
-  fleet?: { speed: number; leaseMs?: number };
+  fleet?: { speed: number; leaseMs?: number; pickupWaitSec?: number };
   log?: (line: string) => void;
 }
 
