@@ -47,20 +47,38 @@ module.exports = {
       severity: "error",
       comment: "Only the renderer adapter (and its list of the renderer's parts) talks to the map renderer.",
       from: { pathNot: "^src/map/(renderer|maplibre)\\.ts$" },
-      to: { path: "node_modules/maplibre-gl" },
+      to: { path: "(^|/)node_modules/maplibre-gl/|^maplibre-gl(/|$)" },
+    },
+    {
+      name: "screen-areas-open-each-other",
+      severity: "error",
+      comment:
+        "A screen area opens another area's screens; their state classes and parts stay inside the area.",
+      from: { path: "^src/screens/([^/]+)/" },
+      to: {
+        path: "^src/screens/[^/]+/(.+-state\\.ts|parts\\.tsx)$",
+        pathNot: "^src/screens/$1/",
+      },
     },
     {
       name: "device-plugins-in-device-layer",
       severity: "error",
-      comment: "Native plugins are reached through the device layer only.",
+      comment: "Native plugins are reached through the device layer only (installed or not yet).",
       from: { path: "^src/", pathNot: "^src/device/" },
-      to: { path: "node_modules/@capacitor" },
+      to: { path: "(^|/)node_modules/@capacitor/|^@capacitor/" },
     },
   ],
   options: {
+    // Packages are seen (the renderer and plugin rules are about them) but not cruised into.
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
-    exclude: { path: "^(node_modules|dist|data)/" },
+    exclude: { path: "^(dist|data)/" },
+    // As Vite and Node resolve: a package that only has an "import" export (maplibre-gl) resolves too.
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
   },
 };

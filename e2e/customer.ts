@@ -6,6 +6,7 @@ import { expect } from "vitest";
 import { customerCommands } from "../server/admin/customers";
 import { deskCommands } from "../server/admin/desk";
 import type { AppServer } from "./app-server";
+import { animationsSettled } from "./axe";
 import { signInWithForm } from "./sign-in";
 
 let seq = 0;
@@ -69,8 +70,7 @@ export const liveChannel = (page: Page) =>
   });
 
 /** Until no animation runs (page transitions, the menu, overlays). */
-export const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+export const settled = animationsSettled;
 
 export interface Customer {
   phone: string;

@@ -250,11 +250,11 @@ describe("the contest", () => {
       "--winners",
       "2",
       "--image",
-      "https://127.0.0.1:21106/souq.png",
+      `${kOutside.links.replace("http:", "https:")}/souq.png`,
     );
     const contestId = /contest (\d+)/.exec(made[0])![1];
     const illustration = await picture(640, 360);
-    await ctx.route("https://127.0.0.1:21106/**", (route) =>
+    await ctx.route(`${kOutside.links.replace("http:", "https:")}/**`, (route) =>
       route.fulfill({ status: 200, contentType: "image/png", body: illustration }),
     );
     await app.setSetting("whatsapp_link", `${kOutside.links}/wa/963944000111`);
@@ -346,7 +346,7 @@ describe("the contest", () => {
       "--need-order",
       // Loopback, where nothing answers: the picture cannot load.
       "--image",
-      "https://127.0.0.1:21106/contest.png",
+      `${kOutside.links.replace("http:", "https:")}/contest.png`,
     );
     const contestId = Number(/contest (\d+)/.exec(made)![1]);
     const { phone: number } = await signedIn(app, ctx, page);

@@ -74,7 +74,7 @@ describe("the map view in Chromium", () => {
     expect(await corner(page)).toBe("#F2F3F5");
     const attribution = page.locator(".maplibregl-ctrl-attrib");
     expect(await attribution.isVisible()).toBe(true);
-    expect(await attribution.innerText()).toContain("© OpenStreetMap contributors");
+    expect(await attribution.innerText()).toContain("© OpenStreetMap contributors, ODbL");
     expect(errors.join("\n")).toBe("");
     await ctx.close();
   });

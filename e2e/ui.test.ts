@@ -26,8 +26,10 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-async function openFixture(): Promise<Page> {
+async function openFixture(opts: { clock?: boolean } = {}): Promise<Page> {
   ctx = await phone(browser);
+  // The page's timers then run on Playwright's clock, which the test moves by itself.
+  if (opts.clock) await ctx.clock.install();
   const page = await ctx.newPage();
   errors = watchErrors(page);
   await page.goto(`${server.url}/e2e/fixtures/ui.html`);
@@ -288,12 +290,27 @@ describe("toast", () => {
   });
 
   it("stays for 4 seconds", async () => {
-    const page = await openFixture();
+    const page = await openFixture({ clock: true });
+    const times = () => page.evaluate(() => ({ ...(window as any).toastTimes }));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.toastTimes = {};
+      document.addEventListener("ionToastDidPresent", () => (w.toastTimes.shown ??= Date.now()));
+      document.addEventListener("ionToastWillDismiss", () => (w.toastTimes.leaving ??= Date.now()));
+    });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.evaluate(() => (window as any).tv.toast("تم الحفظ"));
-    await expect.poll(() => visibleToasts(page)).toHaveLength(1);
-    await page.waitForTimeout(3300);
+    // The clock moves in small steps until the toast is in; from then on only as the test says.
+    for (let i = 0; i < 400 && (await times()).shown === undefined; i++) await page.clock.runFor(25);
+    const { shown } = await times();
+    expect(shown).toBeTypeOf("number");
+    await page.clock.runFor(3300);
     expect(await visibleToasts(page)).toHaveLength(1);
-    await expect.poll(() => visibleToasts(page), { timeout: 2000 }).toEqual([]);
+    expect(await times()).toEqual({ shown });
+    await page.clock.runFor(800);
+    expect(await times()).toEqual({ shown, leaving: shown + 4000 });
+    await page.clock.resume();
+    await expect.poll(() => visibleToasts(page)).toEqual([]);
   });
 
   it("shows nothing when the asking screen has gone", async () => {

@@ -17,7 +17,7 @@ import { type DbHandle, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
-import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
+import { type Fleet, type FleetClock, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
 import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
@@ -246,7 +246,7 @@ export interface StartServerOptions {
   /** Route and search requests allowed per address. */
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
-  fleet?: { speed: number; leaseMs?: number };
+  fleet?: { speed: number; leaseMs?: number; pickupWaitSec?: number; clock?: FleetClock };
   log?: (line: string) => void;
 }
 

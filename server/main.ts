@@ -50,7 +50,9 @@ async function main(): Promise<void> {
       perAddress: integer("STREAMS_PER_ADDRESS", kDefaultStreamLimits.perAddress, 1, 1_000_000),
       total: integer("STREAMS_MAX", kDefaultStreamLimits.total, 1, 1_000_000),
     },
-    fleet: fleet.enabled ? { speed: fleet.speed, leaseMs: fleet.leaseMs } : undefined,
+    fleet: fleet.enabled
+      ? { speed: fleet.speed, leaseMs: fleet.leaseMs, pickupWaitSec: fleet.pickupWaitSec }
+      : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   await seedAreas(server.db, maps.dataDir);

@@ -17,6 +17,8 @@ afterAll(removeTempDirs);
 const kCustomers = 4;
 const kCredit = 1_000_000;
 const kCaptainPhone = "0944000009";
+// How many writes the server acknowledges before it is killed (counted, so a slow machine waits longer).
+const kAckedBeforeKill = 40;
 
 describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, skip }) => {
   it.skipIf(skip)(
@@ -45,6 +47,15 @@ describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, 
         const ackedTransfers = new Map<number, number>(customers.map((c) => [c.id, 0]));
         let stop = false;
         let n = 0;
+        let acked = 0;
+        let enough = () => {};
+        const reached = new Promise<void>((ok) => {
+          enough = ok;
+        });
+        const ack = () => {
+          acked += 1;
+          if (acked >= kAckedBeforeKill) enough();
+        };
         const worker = async (c: Awaited<ReturnType<typeof signUp>>) => {
           while (!stop) {
             n += 1;
@@ -66,7 +77,10 @@ describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, 
                   },
                   c.token,
                 );
-                if (a.json?.success) ackedOrders.get(c.id)?.push(a.json.order_id);
+                if (a.json?.success) {
+                  ackedOrders.get(c.id)?.push(a.json.order_id);
+                  ack();
+                }
               } else {
                 const a = await call(
                   proc.url,
@@ -74,7 +88,10 @@ describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, 
                   { captain_phone: kCaptainPhone, amount: 100 },
                   c.token,
                 );
-                if (a.json?.success) ackedTransfers.set(c.id, (ackedTransfers.get(c.id) ?? 0) + 1);
+                if (a.json?.success) {
+                  ackedTransfers.set(c.id, (ackedTransfers.get(c.id) ?? 0) + 1);
+                  ack();
+                }
               }
             } catch {
               // The connection died with the server; that request was never acknowledged.
@@ -83,14 +100,19 @@ describe.each(testDialects())("kill -9 during a burst on $dialect", ({ dialect, 
           }
         };
         const workers = customers.flatMap((c) => [worker(c), worker(c), worker(c)]);
-        await new Promise((r) => setTimeout(r, 1500));
+        // The kill lands while the workers still send: none of them waits for the count.
+        const died = proc.exited.then((code) => {
+          throw new Error(`the server ended by itself (${code}) after ${acked} acknowledged writes`);
+        });
+        await Promise.race([reached, died]);
         proc.child.kill("SIGKILL");
         stop = true;
         await Promise.all(workers);
         expect(await proc.exited).toBeNull();
-        const acked =
-          [...ackedOrders.values()].flat().length + [...ackedTransfers.values()].reduce((a, b) => a + b, 0);
-        expect(acked).toBeGreaterThan(20);
+        expect(
+          [...ackedOrders.values()].flat().length + [...ackedTransfers.values()].reduce((a, b) => a + b, 0),
+        ).toBe(acked);
+        expect(acked).toBeGreaterThanOrEqual(kAckedBeforeKill);
 
         proc = await spawnServer(env);
         try {

@@ -86,16 +86,16 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1500
 
 describe("fleetSettings", () => {
   it.each([
-    [{}, { enabled: true, speed: 1, leaseMs: 15000 }],
+    [{}, { enabled: true, speed: 1, leaseMs: 15000, pickupWaitSec: 25 }],
     [
-      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3" },
-      { enabled: false, speed: 20, leaseMs: 3000 },
+      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3", FLEET_PICKUP_WAIT: "0" },
+      { enabled: false, speed: 20, leaseMs: 3000, pickupWaitSec: 0 },
     ],
     [
-      { FLEET: " ON ", FLEET_SPEED: "0.5", FLEET_LEASE: " 2.5 " },
-      { enabled: true, speed: 0.5, leaseMs: 2500 },
+      { FLEET: " ON ", FLEET_SPEED: "0.5", FLEET_LEASE: " 2.5 ", FLEET_PICKUP_WAIT: " 2.5 " },
+      { enabled: true, speed: 0.5, leaseMs: 2500, pickupWaitSec: 2.5 },
     ],
-    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000 }],
+    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000, pickupWaitSec: 25 }],
   ])("%j gives %j", (env, want) => {
     expect(fleetSettings(env)).toEqual(want);
   });
@@ -108,6 +108,9 @@ describe("fleetSettings", () => {
     ["FLEET_LEASE", "1"],
     ["FLEET_LEASE", "soon"],
     ["FLEET_LEASE", "601"],
+    ["FLEET_PICKUP_WAIT", "-1"],
+    ["FLEET_PICKUP_WAIT", "601"],
+    ["FLEET_PICKUP_WAIT", "later"],
   ])("refuses %s=%s", (name, v) => {
     expect(() => fleetSettings({ [name]: v })).toThrow(new RegExp(name));
   });
@@ -386,6 +389,26 @@ describe("the fleet's rules", () => {
     );
     expect(await getOrder(db, expired)).toMatchObject({ state: "pending", captain_id: null });
     expect((await getOrder(db, later)).accepted_at).toBeNull();
+  });
+
+  it.each([
+    ["no time", 0],
+    ["40 simulated seconds", 40],
+    ["25 simulated seconds when unset", undefined],
+  ])("waits at the pickup for %s", async (_label, pickupWaitSec?: number) => {
+    const time = new TestTime();
+    const { db } = await freshDb();
+    await seedCaptains(db);
+    fleetOn(db, time, { pickupWaitSec });
+    const id = await order(db, (await customer(db)).id, {}, time.now());
+    const done = await time.until(
+      () => getOrder(db, id),
+      (o) => o.state === "delivered",
+    );
+    const waited = Date.parse(done.picked_at!) - Date.parse(done.arrived_at!);
+    const due = ((pickupWaitSec ?? 25) * 1000) / kSpeed;
+    expect(waited).toBeGreaterThanOrEqual(due);
+    expect(waited).toBeLessThanOrEqual(due + kTickMs);
   });
 
   it("an order waits while every captain of its class is busy, then gets the first one free", async () => {

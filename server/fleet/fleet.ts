@@ -39,6 +39,8 @@ export const kRealClock: FleetClock = {
 
 /** How long a fleet holds a trip without writing to it before another may take it over. */
 export const kDefaultLeaseMs = 15_000;
+/** Simulated seconds a captain waits at the pickup before setting off with the parcel. */
+export const kDefaultPickupWaitSec = 25;
 
 export interface FleetOptions {
   db: Kysely<Schema>;
@@ -52,6 +54,8 @@ export interface FleetOptions {
   tickMs?: number;
   /** Real time a trip stays ours without a write; every write of ours renews it. */
   leaseMs?: number;
+  /** Simulated seconds of waiting at the pickup. */
+  pickupWaitSec?: number;
   clock?: FleetClock;
 }
 
@@ -86,7 +90,6 @@ interface Trip {
 const kCitySpeed: Record<string, number> = { motorcycle: 32, car: 28, taxi: 28, suzuki: 24, van: 22 };
 /** Seconds (simulated) from the start of a search to a captain's acceptance: 4 to 8. */
 const kAcceptSec = [4, 8] as const;
-const kWaitAtPickupSec = 25;
 const kRunning = ["accepted", "arrived", "picked"] as const;
 /**
  * Orders that may hold a captain (pending ones only while booked ahead): word for word the
@@ -296,6 +299,7 @@ export function startFleet(opts: FleetOptions): Fleet {
   const speed = opts.speed > 0 ? opts.speed : 1;
   const tickMs = opts.tickMs ?? 1000;
   const leaseMs = opts.leaseMs ?? kDefaultLeaseMs;
+  const pickupWaitMs = (opts.pickupWaitSec ?? kDefaultPickupWaitSec) * 1000;
   const clock = opts.clock ?? kRealClock;
   const log = opts.log ?? (() => {});
   const reads = fleetReads(db);
@@ -453,7 +457,7 @@ export function startFleet(opts: FleetOptions): Fleet {
       travelled: 0,
       kmh: kCitySpeed[o.vehicle_type] ?? 28,
       heading: 0,
-      waitLeft: kWaitAtPickupSec * 1000,
+      waitLeft: pickupWaitMs,
       drop: [...stopPoints(o.stops), [o.drop_lng, o.drop_lat]],
       departAt: 0,
     };
@@ -631,7 +635,7 @@ export function startFleet(opts: FleetOptions): Fleet {
     if (trip.phase === "to_pickup") {
       if (!(await setState(trip, now, "accepted", "arrived", { arrived_at: stamp }))) return release(trip);
       trip.phase = "waiting";
-      trip.waitLeft = kWaitAtPickupSec * 1000;
+      trip.waitLeft = pickupWaitMs;
       await chat(trip.orderId, kText.arrivedChat);
       await notify(trip.customerId, trip.orderId, "arrived");
       return;

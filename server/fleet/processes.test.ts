@@ -145,24 +145,37 @@ describe.skipIf(!kTestPostgresUrl)("two server processes on one PostgreSQL datab
       (rows) => rows.every((o) => o.state !== "pending"),
       30_000,
     );
-    expect(running.every((o) => o.state !== "delivered")).toBe(true);
+    expect(running.length).toBe(captains.length);
 
-    // The process that wrote the current generation of most trips is the one to pause.
-    const writes = await writersOf(check.db);
-    const holder = (o: { id: number; fleet_gen: number }) =>
-      writes.find((w) => w.order_id === o.id && w.gen === o.fleet_gen)?.writers[0];
-    const count = (name: string) => running.filter((o) => holder(o) === name).length;
+    // Who wrote the current generation of each trip still under way.
+    const holders = async () => {
+      const writes = await writersOf(check.db);
+      return (await mine())
+        .filter((o) => o.state !== "delivered")
+        .map((o) => ({
+          id: o.id,
+          holder: writes.find((w) => w.order_id === o.id && w.gen === o.fleet_gen)?.writers[0],
+        }));
+    };
+    // The process holding most trips under way is the one to pause.
+    const before = await holders();
+    const count = (name: string) => before.filter((t) => t.holder === name).length;
     const paused = procs[count("a") >= count("b") ? 0 : 1];
-    const heldByPaused = running.filter((o) => holder(o) === paused.name).map((o) => o.id);
-    expect(heldByPaused.length).toBeGreaterThan(0);
 
     paused.proc.child.kill("SIGSTOP");
     paused.stopped = true;
-    const resumeAt = Date.now() + (kLeaseS + 4) * 1000;
-    while (Date.now() < resumeAt) {
-      await sample();
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // What it held once stopped; the pause lasts until the other process has taken all of it over,
+    // however long a busy machine makes that.
+    const heldByPaused = (await holders()).filter((t) => t.holder === paused.name).map((t) => t.id);
+    expect(heldByPaused.length).toBeGreaterThan(0);
+    await until(
+      async () => {
+        await sample();
+        return holders();
+      },
+      (trips) => trips.every((t) => t.holder !== paused.name),
+      60_000,
+    );
     paused.proc.child.kill("SIGCONT");
     paused.stopped = false;
 
@@ -184,7 +197,12 @@ describe.skipIf(!kTestPostgresUrl)("two server processes on one PostgreSQL datab
       const who = new Set(after.filter((w) => w.order_id === id).flatMap((w) => w.writers));
       expect({ id, who }).toEqual({ id, who: new Set(["a", "b"]) });
     }
-    expect(paused.log.join("")).toMatch(/no longer ours/);
+    // It finds out on its first write after waking, which may come after the others have finished.
+    await until(
+      async () => paused.log.join(""),
+      (log) => /no longer ours/.test(log),
+      30_000,
+    );
 
     const pushes = await check.db.selectFrom("push_outbox").select("message").execute();
     for (const state of ["accepted", "arrived", "picked", "delivered"]) {

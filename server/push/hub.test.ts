@@ -71,9 +71,11 @@ describe.each(testDialects())("push hub over the outbox on $dialect", ({ dialect
         { topic: "cust_933000002", notification: { title: "مرحبا", body: "نص" }, data: { kind: "offer" } },
         { topic: "customers", data: { kind: "general" } },
       ]);
-      // The message from before start is not replayed to live clients.
-      await new Promise((r) => setTimeout(r, 200));
-      expect(other).toEqual([]);
+      // The message from before start is not replayed to live clients: a later one on the same topic
+      // arrives alone.
+      await admin.send("cust_933000001", { data: { kind: "after" } });
+      await until(() => other.length > 0);
+      expect(other).toEqual([{ topic: "cust_933000001", data: { kind: "after" } }]);
     },
   );
 
@@ -85,16 +87,20 @@ describe.each(testDialects())("push hub over the outbox on $dialect", ({ dialect
     await b.start();
     const atA: TopicMessage[] = [];
     const atB: TopicMessage[] = [];
+    const stillAtA: TopicMessage[] = [];
     const off = a.subscribe(["customers"], (m) => atA.push(m));
+    a.subscribe(["customers"], (m) => stillAtA.push(m));
     b.subscribe(["customers"], (m) => atB.push(m));
     await b.send("customers", { data: { n: "1" } });
     await until(() => atA.length === 1 && atB.length === 1);
     off();
     await a.send("customers", { data: { n: "2" } });
-    await until(() => atB.length === 2);
-    await new Promise((r) => setTimeout(r, 150));
+    await b.send("customers", { data: { n: "3" } });
+    // Once the later message reached A's other listener, the earlier one had its chance too.
+    await until(() => atB.length === 3 && stillAtA.length === 3);
     expect(atA.map((m) => m.data?.n)).toEqual(["1"]);
-    expect(atB.map((m) => m.data?.n)).toEqual(["1", "2"]);
+    expect(stillAtA.map((m) => m.data?.n)).toEqual(["1", "2", "3"]);
+    expect(atB.map((m) => m.data?.n)).toEqual(["1", "2", "3"]);
   });
 });
 
@@ -113,11 +119,17 @@ describe("push hub on PostgreSQL", () => {
       const gate = new Promise<void>((r) => {
         commit = r;
       });
+      let written!: () => void;
+      const slowWritten = new Promise<void>((r) => {
+        written = r;
+      });
       const slowDone = slow.db.transaction().execute(async (trx) => {
         await createPushHub({ db: trx }).send("customers", { data: { n: "slow" } });
+        written();
         await gate;
       });
-      await new Promise((r) => setTimeout(r, 100));
+      // The slow row takes its id first, so the fast one's is higher and commits first.
+      await slowWritten;
       await hubOn(await db(dir)).send("customers", { data: { n: "fast" } });
       await until(() => got.length === 1);
       commit();
@@ -268,8 +280,10 @@ describe("FCM", () => {
       }
       await sender.send("customers", { data: { kind: "silent" } });
       await until(() => fake.sent.length >= 21);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(fake.sent.length).toBe(21);
+      // A second copy of any of them would have gone out before a message sent after all of them.
+      await sender.send("customers", { data: { kind: "last" } });
+      await until(() => fake.sent.some((s) => s.body.message.data.kind === "last"));
+      expect(fake.sent.length).toBe(22);
       const ids = fake.sent
         .filter((s) => s.body.message.data.order_id)
         .map((s) => Number(s.body.message.data.order_id));
@@ -308,12 +322,8 @@ describe("FCM", () => {
     await until(() => fake.sent.length === 1);
     const outbox = () =>
       handle.db.selectFrom("push_outbox").select(["fcm_state", "fcm_attempts"]).orderBy("id").execute();
-    let rows = await outbox();
-    for (let i = 0; i < 50 && rows[1]?.fcm_state !== "sent"; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      rows = await outbox();
-    }
-    expect(rows).toEqual([
+    await until(async () => (await outbox())[1]?.fcm_state === "sent");
+    expect(await outbox()).toEqual([
       { fcm_state: "failed", fcm_attempts: 1 },
       { fcm_state: "sent", fcm_attempts: 1 },
     ]);
@@ -344,8 +354,13 @@ describe("FCM", () => {
         .executeTakeFirstOrThrow();
     await until(async () => (await last()).fcm_state === "failed");
     expect(await last()).toEqual({ fcm_state: "failed", fcm_attempts: 5 });
-    await new Promise((r) => setTimeout(r, 400));
     expect(fake.statuses).toEqual([500]);
+    // A message sent afterwards takes the spare refusal and goes out on its retry; had the given-up
+    // one been tried again in that time, it would have taken the refusal or been sent.
+    await hub.send("customers", { notification: { title: "بعدها", body: "" } });
+    await until(async () => (await last()).fcm_state === "sent");
+    expect(await last()).toEqual({ fcm_state: "sent", fcm_attempts: 2 });
+    expect(fake.sent.map((s) => s.body.message.notification.title)).toEqual(["ثالثة", "بعدها"]);
   });
 
   it("a key that does not match is refused by the token endpoint and nothing is sent", async () => {

@@ -96,7 +96,7 @@ describe("the two style documents", () => {
         tiles: ["http://backend.test/api/tavro_map.php?t=tile&z={z}&x={x}&y={y}"],
         minzoom: 0,
         maxzoom: 14,
-        attribution: "© OpenStreetMap contributors",
+        attribution: "© OpenStreetMap contributors, ODbL",
       },
     });
     expect(proxy.glyphs).toBe("http://backend.test/api/tavro_map.php?t=glyph&f={fontstack}&r={range}");

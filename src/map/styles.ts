@@ -638,8 +638,8 @@ export class MapStyles {
               tiles: [`${proxy}?t=tile&z={z}&x={x}&y={y}`],
               minzoom: 0,
               maxzoom: 14,
-              // The licence asks for the contributors to be named.
-              attribution: "© OpenStreetMap contributors",
+              // The data licence (ODbL) asks for the contributors to be named, and for itself.
+              attribution: "© OpenStreetMap contributors, ODbL",
             }
           : { type: "vector", url: `${ofm}/planet` },
       },

@@ -34,12 +34,13 @@ export interface MapInput {
   files: string[];
 }
 
-/** The folder named by MAPDATA_INPUT, else the shared Damascus data when it is there, else null. */
+/** The Damascus extract that comes with the repository (ODbL, with its source notes). */
+export const kDefaultInputDir = join(kRepoRoot, "tools", "mapdata", "input");
+
+/** The folder named by MAPDATA_INPUT, else the Damascus extract in the repository; null when missing. */
 export function inputDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.MAPDATA_INPUT?.trim();
-  if (named) return existsSync(named) ? resolve(named) : null;
-  const shared = resolve(kRepoRoot, "..", "shared", "data", "osm");
-  return existsSync(shared) ? shared : null;
+  const dir = resolve(env.MAPDATA_INPUT?.trim() || kDefaultInputDir);
+  return existsSync(dir) ? dir : null;
 }
 
 /** The input files under `dir`, sorted, so builds are repeatable. */
