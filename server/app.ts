@@ -13,7 +13,7 @@ import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
-import { type DbHandle, openDb } from "./db";
+import { type DbHandle, type DbTimeouts, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
@@ -215,6 +215,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this process may hold at once (`DATABASE_POOL_SIZE`). */
   databasePoolSize?: number;
+  /** PostgreSQL lock, statement and idle-in-transaction time-outs. */
+  databaseTimeouts?: Partial<DbTimeouts>;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -259,6 +261,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     poolSize: opts.databasePoolSize,
+    timeouts: opts.databaseTimeouts,
   });
   const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
   const mapsSettings = opts.maps ?? mapSettings();
