@@ -17,7 +17,7 @@ import { type DbHandle, type DbTimeouts, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
-import { type Fleet, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
+import { type Fleet, registerFleetRoutes, seedCaptains, skewedClock, startFleet } from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
 import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
@@ -240,7 +240,7 @@ export interface StartServerOptions {
   /** Route and search requests allowed per address. */
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
-  fleet?: { speed: number; leaseMs?: number };
+  fleet?: { speed: number; leaseMs?: number; clockSkewMs?: number };
   log?: (line: string) => void;
 }
 
@@ -299,8 +299,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     await app.listen({ host, port: opts.port ?? 0 });
     await hub.start();
-    if (opts.fleet)
-      fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, ...opts.fleet, log });
+    if (opts.fleet) {
+      const { clockSkewMs = 0, ...fleetOpts } = opts.fleet;
+      fleet = startFleet({
+        db: dbHandle.fleetDb,
+        push: opts.push ?? hub,
+        router,
+        ...fleetOpts,
+        // Processes on one PostgreSQL database go by its clock; SQLite has one process.
+        dbTime: dbHandle.dialect === "postgres",
+        clock: clockSkewMs ? skewedClock(clockSkewMs) : undefined,
+        log,
+      });
+    }
   } catch (err) {
     log(`start failed: ${messageOf(err)}`);
     await stopAll().catch(() => {});

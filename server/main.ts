@@ -55,7 +55,9 @@ async function main(): Promise<void> {
     fcm: fcmSettings(),
     maps,
     mapRate: mapRate(integer("MAPS_RATE_LIMIT", kDefaultMapRate.perSecond, 1, 1_000_000)),
-    fleet: fleet.enabled ? { speed: fleet.speed, leaseMs: fleet.leaseMs } : undefined,
+    fleet: fleet.enabled
+      ? { speed: fleet.speed, leaseMs: fleet.leaseMs, clockSkewMs: fleet.clockSkewMs }
+      : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   await seedAreas(server.db, maps.dataDir);

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
 import { type DbHandle, kSqliteFileName, openDb } from "../db";
@@ -86,16 +86,16 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1500
 
 describe("fleetSettings", () => {
   it.each([
-    [{}, { enabled: true, speed: 1, leaseMs: 15000 }],
+    [{}, { enabled: true, speed: 1, leaseMs: 15000, clockSkewMs: 0 }],
     [
-      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3" },
-      { enabled: false, speed: 20, leaseMs: 3000 },
+      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3", FLEET_CLOCK_SKEW: "-20" },
+      { enabled: false, speed: 20, leaseMs: 3000, clockSkewMs: -20000 },
     ],
     [
       { FLEET: " ON ", FLEET_SPEED: "0.5", FLEET_LEASE: " 2.5 " },
-      { enabled: true, speed: 0.5, leaseMs: 2500 },
+      { enabled: true, speed: 0.5, leaseMs: 2500, clockSkewMs: 0 },
     ],
-    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000 }],
+    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000, clockSkewMs: 0 }],
   ])("%j gives %j", (env, want) => {
     expect(fleetSettings(env)).toEqual(want);
   });
@@ -108,6 +108,8 @@ describe("fleetSettings", () => {
     ["FLEET_LEASE", "1"],
     ["FLEET_LEASE", "soon"],
     ["FLEET_LEASE", "601"],
+    ["FLEET_CLOCK_SKEW", "3601"],
+    ["FLEET_CLOCK_SKEW", "late"],
   ])("refuses %s=%s", (name, v) => {
     expect(() => fleetSettings({ [name]: v })).toThrow(new RegExp(name));
   });
@@ -339,53 +341,69 @@ describe("the fleet's rules", () => {
     expect((await getOrder(db, id)).captain_loc_at).toBe(accepted.captain_loc_at);
   });
 
-  it("a scheduled order is booked with a captain who sets off in time to arrive when it is due", async () => {
+  it("a scheduled order holds no captain until its captain must set off, and is picked up at its time", async () => {
     const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
     fleetOn(db, time);
     const c = await customer(db);
-    const due = time.now() + 120_000;
-    // As the order action stores it: the search runs ahead of the time.
+    const due = time.now() + 600_000;
+    // As the order action stores it: ten minutes ahead, its search starts at once.
     const later = await order(db, c.id, { scheduled_at: isoAt(due) }, time.now());
-    const booked = await time.until(
-      () => getOrder(db, later),
-      (x) => x.reserved_captain_id !== null,
-    );
-    expect(time.now()).toBeLessThan(due - 60_000);
     await time.advance(10 * kTickMs);
     const waiting = await getOrder(db, later);
-    expect([waiting.state, waiting.captain_id, waiting.captain_lat]).toEqual(["pending", null, null]);
-    expect(await captainOf(db, booked.reserved_captain_id!)).toMatchObject({ busy: 1, order_id: later });
+    expect([waiting.state, waiting.captain_id, waiting.reserved_captain_id]).toEqual(["pending", null, null]);
+    // Its search waits for the moment to set off, so it neither expires nor shows as running.
+    expect(Date.parse(waiting.search_started_at)).toBeGreaterThan(time.now() + 60_000);
+    expect(Date.parse(waiting.search_started_at)).toBeLessThan(due);
+    expect(Date.parse(waiting.search_expires_at)).toBeGreaterThan(Date.parse(waiting.search_started_at));
+    expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
     const o = await time.until(
       () => getOrder(db, later),
-      (x) => x.arrived_at !== null,
+      (x) => x.picked_at !== null,
     );
-    expect(o.captain_id).toBe(booked.reserved_captain_id);
-    expect(Math.abs(Date.parse(o.arrived_at!) - due)).toBeLessThanOrEqual(2 * kTickMs);
+    const accepted = Date.parse(o.accepted_at!);
+    expect(accepted).toBeGreaterThan(due - 60_000);
+    expect(Date.parse(o.arrived_at!)).toBeLessThanOrEqual(due);
+    expect(Date.parse(o.picked_at!)).toBeGreaterThanOrEqual(due);
+    expect(Date.parse(o.picked_at!)).toBeLessThanOrEqual(due + 2 * kTickMs);
   });
 
-  it("cancelling a booked scheduled order frees its captain; an expired search is left alone", async () => {
+  it("three motorcycle orders scheduled ten minutes ahead leave the motorcycles to an immediate one; an expired search is left alone", async () => {
     const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
+    const motorcycles = kCaptainSeeds.filter((x) => x.vehicle_type === "motorcycle").length;
     fleetOn(db, time);
     const c = await customer(db);
     const now = time.now();
-    const later = await order(db, c.id, { scheduled_at: isoAt(now + 600_000), vehicle_type: "van" }, now);
+    const ahead: number[] = [];
+    for (let i = 0; i < motorcycles; i++)
+      ahead.push(
+        await order(db, c.id, { vehicle_type: "motorcycle", scheduled_at: isoAt(now + 600_000) }, now),
+      );
     const expired = await order(db, c.id, { search_expires_at: isoAt(now - 1) }, now);
-    const booked = await time.until(
-      () => getOrder(db, later),
-      (x) => x.reserved_captain_id !== null,
+    await time.advance(20 * kTickMs);
+    const asap = await order(db, c.id, { vehicle_type: "motorcycle" }, time.now());
+    const o = await time.until(
+      () => getOrder(db, asap),
+      (x) => x.state === "accepted",
+      8000 / kSpeed + 2 * kTickMs,
     );
-    await db.updateTable("orders").set({ state: "cancelled" }).where("id", "=", later).execute();
-    await time.until(
-      () => captainOf(db, booked.reserved_captain_id!),
-      (r) => r.busy === 0,
-      10 * kTickMs,
+    expect(o.captain_id).not.toBeNull();
+    for (const id of ahead)
+      expect(await getOrder(db, id)).toMatchObject({
+        state: "pending",
+        captain_id: null,
+        reserved_captain_id: null,
+      });
+    // Each still gets a captain in time for it.
+    const rows = await time.until(
+      () => db.selectFrom("orders").selectAll().where("id", "in", ahead).execute(),
+      (r) => r.every((x) => x.arrived_at !== null),
     );
+    for (const r of rows) expect(Date.parse(r.arrived_at!)).toBeLessThanOrEqual(now + 600_000);
     expect(await getOrder(db, expired)).toMatchObject({ state: "pending", captain_id: null });
-    expect((await getOrder(db, later)).accepted_at).toBeNull();
   });
 
   it("an order waits while every captain of its class is busy, then gets the first one free", async () => {
@@ -618,6 +636,66 @@ describe.each(testDialects())("two fleets on one $dialect database", ({ dialect,
         expect({ state, ids: await pushedStates(db, state) }).toEqual({ state, ids });
       expect(await chatsSaying(db, "وصلت إلى نقطة الاستلام، أنا بانتظارك.")).toEqual(ids);
       expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
+    },
+  );
+});
+
+describe.each(testDialects())("a fleet's state changes on $dialect", ({ dialect, skip }) => {
+  /** Makes the outbox refuse the customer's "delivered" message, as a full disk or a failover would. */
+  async function refuseDelivered(db: Kysely<Schema>, on: boolean) {
+    if (dialect === "sqlite") {
+      if (on)
+        await sql`create trigger refuse_delivered before insert on push_outbox
+          when new.message like '%"state":"delivered"%' begin select raise(abort, 'outbox refused'); end`.execute(
+          db,
+        );
+      else await sql`drop trigger refuse_delivered`.execute(db);
+      return;
+    }
+    if (on) {
+      await sql`create function refuse_delivered() returns trigger language plpgsql as $$ begin
+          if new.message like '%"state":"delivered"%' then raise exception 'outbox refused'; end if;
+          return new; end $$`.execute(db);
+      await sql`create trigger refuse_delivered before insert on push_outbox for each row
+          execute function refuse_delivered()`.execute(db);
+    } else await sql`drop trigger refuse_delivered on push_outbox`.execute(db);
+  }
+
+  it.skipIf(skip)(
+    "an order is never delivered without its push: both commit together or not at all",
+    async () => {
+      const where = await freshDatabase(dialect);
+      cleanup.push(where.drop);
+      const { db } = await freshDb(where);
+      await seedCaptains(db);
+      const time = new TestTime();
+      const lines: string[] = [];
+      fleetOn(db, time, { log: (line) => lines.push(line) });
+      const c = await customer(db);
+      await refuseDelivered(db, true);
+      const id = await order(db, c.id, { vehicle_type: "car" }, time.now());
+      const picked = await time.until(
+        () => getOrder(db, id),
+        (o) => o.state === "picked",
+      );
+      // Well past the drive to the drop-off: the delivery is tried step after step and never lands.
+      await time.until(
+        async () => lines.filter((l) => l.includes(`order ${id} skipped`)).length,
+        (n) => n >= 5,
+      );
+      expect(await getOrder(db, id)).toMatchObject({ state: "picked", delivered_at: null });
+      expect(await captainOf(db, picked.captain_id!)).toMatchObject({ busy: 1, order_id: id });
+      await refuseDelivered(db, false);
+      const done = await time.until(
+        () => getOrder(db, id),
+        (o) => o.state === "delivered",
+      );
+      const pushes = (await db.selectFrom("push_outbox").select("message").orderBy("id").execute()).map(
+        (p) => JSON.parse(p.message).data.state,
+      );
+      expect(pushes).toEqual(["accepted", "arrived", "picked", "delivered"]);
+      expect(await captainOf(db, done.captain_id!)).toMatchObject({ busy: 0, order_id: null });
+      expect(lines.filter((l) => /no longer ours/.test(l))).toEqual([]);
     },
   );
 });

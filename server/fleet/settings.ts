@@ -6,6 +6,8 @@ export interface FleetSettings {
   speed: number;
   /** Real time a process holds a trip without writing to it before another process takes it over. */
   leaseMs: number;
+  /** How far this process's clock is set off for its fleet: a wrong clock, for tests. */
+  clockSkewMs: number;
 }
 
 function numberIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -19,7 +21,8 @@ function numberIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
 
 /**
  * `FLEET` (on unless "off", "0", "false" or "no"), `FLEET_SPEED` (a factor from 0.1 to 1000) and
- * `FLEET_LEASE` (seconds, 2 to 600: at least two steps, so a busy moment does not hand trips over).
+ * `FLEET_LEASE` (seconds, 2 to 600: at least two steps, so a busy moment does not hand trips over)
+ * and `FLEET_CLOCK_SKEW` (seconds, -3600 to 3600: the fleet's clock set off, to test wrong clocks).
  */
 export function fleetSettings(env: NodeJS.ProcessEnv = process.env): FleetSettings {
   const flag = env.FLEET?.trim().toLowerCase() ?? "";
@@ -28,5 +31,6 @@ export function fleetSettings(env: NodeJS.ProcessEnv = process.env): FleetSettin
     enabled,
     speed: numberIn(env, "FLEET_SPEED", 1, 0.1, 1000),
     leaseMs: numberIn(env, "FLEET_LEASE", kDefaultLeaseMs / 1000, 2, 600) * 1000,
+    clockSkewMs: numberIn(env, "FLEET_CLOCK_SKEW", 0, -3600, 3600) * 1000,
   };
 }
