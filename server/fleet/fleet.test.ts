@@ -699,3 +699,81 @@ describe.each(testDialects())("a fleet's state changes on $dialect", ({ dialect,
     },
   );
 });
+
+describe("a captain booked ahead by the release before", () => {
+  it("is shown to the customer as booked, never as an expired search, and sets off in time", async () => {
+    const time = new TestTime();
+    const { url, db } = await serveAll(time);
+    const reg = await post(url, {
+      action: "customer_register",
+      name: "رهف",
+      phone: "0934567812",
+      password: "secret1",
+    });
+    const headers = { "content-type": "application/json", "x-tavro-token": reg.json.token };
+    const due = time.now() + 600_000;
+    const made = await post(
+      url,
+      {
+        action: "customer_create_order",
+        ...kTrip,
+        payment: "cash",
+        vehicle_type: "van",
+        scheduled_at: isoAt(due),
+      },
+      headers,
+    );
+    const id = Number(made.json.order_id);
+    // The booking as that release left it: a captain held, its search long over, its lease run out.
+    const van = await db
+      .selectFrom("captains")
+      .select(["id", "name"])
+      .where("vehicle_type", "=", "van")
+      .executeTakeFirstOrThrow();
+    const past = isoAt(time.now() - 1000);
+    await db
+      .updateTable("orders")
+      .set({ reserved_captain_id: van.id, fleet_gen: 1, fleet_lease_until: past, search_expires_at: past })
+      .where("id", "=", id)
+      .execute();
+    await db.updateTable("captains").set({ busy: 1, order_id: id }).where("id", "=", van.id).execute();
+    const shown = (await post(url, { action: "customer_order", order_id: id }, headers)).json.order;
+    expect(shown).toMatchObject({ state: "pending", reserved_captain: van.name });
+    expect(shown.search_expired).toBeUndefined();
+    const o = await time.until(
+      () => getOrder(db, id),
+      (x) => x.arrived_at !== null,
+    );
+    expect(o.captain_id).toBe(van.id);
+    expect(Date.parse(o.accepted_at!)).toBeGreaterThan(due - 60_000);
+    expect(Date.parse(o.arrived_at!)).toBeLessThanOrEqual(due + 2 * kTickMs);
+  });
+});
+
+describe("the lease of a trip under way", () => {
+  it("is renewed by a third of the position writes at most, and never runs out while the trip is driven", async () => {
+    const time = new TestTime();
+    const { db } = await freshDb();
+    await seedCaptains(db);
+    const leaseMs = 3000;
+    fleetOn(db, time, { leaseMs });
+    const c = await customer(db);
+    const id = await order(db, c.id, { vehicle_type: "suzuki" }, time.now());
+    await time.until(
+      () => getOrder(db, id),
+      (o) => o.state === "accepted",
+    );
+    const seen: { loc: string | null; lease: string | null }[] = [];
+    for (let i = 0; i < 30; i++) {
+      await time.step();
+      const o = await getOrder(db, id);
+      if (o.state !== "accepted") break;
+      seen.push({ loc: o.captain_loc_at, lease: o.fleet_lease_until });
+      expect(Date.parse(o.fleet_lease_until!)).toBeGreaterThan(time.now());
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(15);
+    expect(new Set(seen.map((s) => s.loc)).size).toBe(seen.length);
+    // A renewal every third of the lease: every fifth step of 200 ms here.
+    expect(new Set(seen.map((s) => s.lease)).size).toBeLessThanOrEqual(Math.ceil(seen.length / 3));
+  });
+});
