@@ -66,7 +66,8 @@ export interface OpenDbOptions {
 
 /**
  * Twice the driver's 10, which two processes under load used up; four processes of this size
- * still fit in PostgreSQL's default of 100 connections, with room for the operator commands.
+ * (and the fleet's three each) still fit in PostgreSQL's default of 100 connections, with room
+ * for the operator commands.
  */
 export const kDefaultPoolSize = 20;
 
