@@ -13,11 +13,18 @@ import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
-import { type DbHandle, openDb } from "./db";
+import { type DbHandle, type DbTimeouts, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
-import { type Fleet, type FleetClock, registerFleetRoutes, seedCaptains, startFleet } from "./fleet";
+import {
+  type Fleet,
+  type FleetClock,
+  registerFleetRoutes,
+  seedCaptains,
+  skewedClock,
+  startFleet,
+} from "./fleet";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
 import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
@@ -222,6 +229,8 @@ export interface StartServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this process may hold at once (`DATABASE_POOL_SIZE`). */
   databasePoolSize?: number;
+  /** PostgreSQL lock, statement and idle-in-transaction time-outs. */
+  databaseTimeouts?: Partial<DbTimeouts>;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -246,7 +255,13 @@ export interface StartServerOptions {
   /** Route and search requests allowed per address. */
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
-  fleet?: { speed: number; leaseMs?: number; pickupWaitSec?: number; clock?: FleetClock };
+  fleet?: {
+    speed: number;
+    leaseMs?: number;
+    pickupWaitSec?: number;
+    clock?: FleetClock;
+    clockSkewMs?: number;
+  };
   log?: (line: string) => void;
 }
 
@@ -267,6 +282,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     poolSize: opts.databasePoolSize,
+    timeouts: opts.databaseTimeouts,
   });
   const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
   const mapsSettings = opts.maps ?? mapSettings();
@@ -305,8 +321,19 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     await app.listen({ host, port: opts.port ?? 0 });
     await hub.start();
-    if (opts.fleet)
-      fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, ...opts.fleet, log });
+    if (opts.fleet) {
+      const { clockSkewMs = 0, ...fleetOpts } = opts.fleet;
+      fleet = startFleet({
+        db: dbHandle.fleetDb,
+        push: opts.push ?? hub,
+        router,
+        ...fleetOpts,
+        // Processes on one PostgreSQL database go by its clock; SQLite has one process.
+        dbTime: dbHandle.dialect === "postgres",
+        clock: clockSkewMs ? skewedClock(clockSkewMs) : fleetOpts.clock,
+        log,
+      });
+    }
   } catch (err) {
     log(`start failed: ${messageOf(err)}`);
     await stopAll().catch(() => {});

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
-import { kDefaultPoolSize } from "./db";
+import { kDefaultDbTimeouts, kDefaultPoolSize } from "./db";
 import { messageOf } from "./errors";
 import { fleetSettings } from "./fleet";
 import { kDefaultMapRate } from "./maps/proxy-limit";
@@ -39,6 +39,16 @@ async function main(): Promise<void> {
     dataDir: text("DATA_DIR") ?? join(kRepoRoot, "data"),
     databaseUrl: text("DATABASE_URL"),
     databasePoolSize: integer("DATABASE_POOL_SIZE", kDefaultPoolSize, 1, 1000),
+    databaseTimeouts: {
+      lockMs: integer("DATABASE_LOCK_TIMEOUT_MS", kDefaultDbTimeouts.lockMs, 1, 600_000),
+      statementMs: integer("DATABASE_STATEMENT_TIMEOUT_MS", kDefaultDbTimeouts.statementMs, 1, 3_600_000),
+      idleInTransactionMs: integer(
+        "DATABASE_IDLE_TRANSACTION_TIMEOUT_MS",
+        kDefaultDbTimeouts.idleInTransactionMs,
+        1,
+        3_600_000,
+      ),
+    },
     staticDir: text("STATIC_DIR") ?? kDefaultStaticDir,
     bodyLimit: integer("BODY_LIMIT", kDefaultBodyLimit, 1024, 1024 * 1024 * 1024),
     trustProxy: text("TRUST_PROXY"),
@@ -51,7 +61,12 @@ async function main(): Promise<void> {
       total: integer("STREAMS_MAX", kDefaultStreamLimits.total, 1, 1_000_000),
     },
     fleet: fleet.enabled
-      ? { speed: fleet.speed, leaseMs: fleet.leaseMs, pickupWaitSec: fleet.pickupWaitSec }
+      ? {
+          speed: fleet.speed,
+          leaseMs: fleet.leaseMs,
+          pickupWaitSec: fleet.pickupWaitSec,
+          clockSkewMs: fleet.clockSkewMs,
+        }
       : undefined,
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });

@@ -187,8 +187,8 @@ export function orderRecord(row: OrderRow, now = Date.now()): Record<string, unk
   if (row.state === "pending") {
     const start = Date.parse(row.search_started_at);
     const end = Date.parse(row.search_expires_at);
-    // A scheduled order has no search running before its time comes.
-    if (now >= start) {
+    // A scheduled order has no search running before its time comes, nor once a captain is booked.
+    if (now >= start && !row.reserved_captain) {
       rec.search_wait = Math.round((end - start) / 1000);
       rec.search_left = Math.max(0, Math.ceil((end - now) / 1000));
       rec.search_expired = now >= end;

@@ -2,8 +2,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
+import { until } from "../push/testkit";
 import { freshDatabase, kTestPostgresUrl, removeTempDirs, tempDir } from "../testkit";
-import { kDefaultPoolSize, kSqliteFileName, openDb } from "./index";
+import {
+  type DbHandle,
+  kDefaultDbTimeouts,
+  kDefaultPoolSize,
+  kFleetLockMs,
+  kSqliteFileName,
+  openDb,
+} from "./index";
 
 afterAll(removeTempDirs);
 
@@ -108,4 +116,77 @@ describe.skipIf(!kTestPostgresUrl)("the PostgreSQL pool", () => {
       expect(await mostAtOnce(size, queries)).toBe(want);
     },
   );
+});
+
+describe.skipIf(!kTestPostgresUrl)("PostgreSQL time-outs", () => {
+  const timeouts = { lockMs: 400, statementMs: 1500, idleInTransactionMs: 700 };
+
+  async function withHandle(run: (handle: DbHandle) => Promise<void>): Promise<void> {
+    const where = await freshDatabase("postgres");
+    const handle = await openDb({ dataDir: where.dataDir, databaseUrl: where.databaseUrl, timeouts });
+    try {
+      await run(handle);
+    } finally {
+      await handle.close();
+      await where.drop();
+    }
+  }
+
+  const setting = async (db: DbHandle["db"], name: string) =>
+    (await sql<{ v: string }>`select current_setting(${name}) as v`.execute(db)).rows[0].v;
+
+  it("are the defaults on every connection, the fleet's lock wait the shortest", async () => {
+    const where = await freshDatabase("postgres");
+    const handle = await openDb({ dataDir: where.dataDir, databaseUrl: where.databaseUrl });
+    try {
+      const read = async (db: DbHandle["db"]) => ({
+        lock: await setting(db, "lock_timeout"),
+        statement: await setting(db, "statement_timeout"),
+        idle: await setting(db, "idle_in_transaction_session_timeout"),
+      });
+      expect(await read(handle.db)).toEqual({
+        lock: `${kDefaultDbTimeouts.lockMs / 1000}s`,
+        statement: `${kDefaultDbTimeouts.statementMs / 1000}s`,
+        idle: `${kDefaultDbTimeouts.idleInTransactionMs / 1000}s`,
+      });
+      expect(await read(handle.fleetDb)).toEqual({
+        lock: `${kFleetLockMs}ms`,
+        statement: `${kDefaultDbTimeouts.statementMs / 1000}s`,
+        idle: `${kDefaultDbTimeouts.idleInTransactionMs / 1000}s`,
+      });
+    } finally {
+      await handle.close();
+      await where.drop();
+    }
+  });
+
+  it("a locked row, a long statement and an abandoned transaction fail in their time; the pool goes on", async () => {
+    await withHandle(async (handle) => {
+      await handle.db.insertInto("settings").values({ key: "k", value: "v" }).execute();
+      // A transaction holding the row, as a paused process would.
+      await handle.db.connection().execute(async (held) => {
+        await sql`begin`.execute(held);
+        await sql`select * from settings where key = 'k' for update`.execute(held);
+        for (const db of [handle.db, handle.fleetDb]) {
+          const write = db.updateTable("settings").set({ value: "w" }).where("key", "=", "k").execute();
+          await expect(write).rejects.toMatchObject({ code: "55P03" });
+        }
+        // Left idle in its transaction, PostgreSQL ends the session and its locks go with it.
+        const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(held)).rows[0].pid;
+        await until(async () => {
+          const r = await sql`select 1 from pg_stat_activity where pid = ${pid}`.execute(handle.db);
+          return r.rows.length === 0;
+        }, 20_000);
+        await expect(sql`select 1`.execute(held)).rejects.toThrow();
+      });
+      await handle.db.updateTable("settings").set({ value: "w" }).where("key", "=", "k").execute();
+      await expect(sql`select pg_sleep(5)`.execute(handle.db)).rejects.toMatchObject({ code: "57014" });
+      const row = await handle.db
+        .selectFrom("settings")
+        .select("value")
+        .where("key", "=", "k")
+        .executeTakeFirst();
+      expect(row?.value).toBe("w");
+    });
+  });
 });

@@ -22,9 +22,36 @@ export type DialectName = "sqlite" | "postgres";
 
 export interface DbHandle {
   db: Kysely<Schema>;
+  /**
+   * The fleet's own connections: on PostgreSQL they wait only briefly for a row another session
+   * holds, so a step skips that trip instead of stalling; on SQLite the same as `db`.
+   */
+  fleetDb: Kysely<Schema>;
   dialect: DialectName;
   close(): Promise<void>;
 }
+
+/** How long the service's PostgreSQL sessions wait before PostgreSQL gives up on them. */
+export interface DbTimeouts {
+  /** Waiting for a row or table lock another session holds. */
+  lockMs: number;
+  /** One statement running. */
+  statementMs: number;
+  /** A transaction left open with nothing running (its process paused or stuck): it is ended. */
+  idleInTransactionMs: number;
+}
+
+export const kDefaultDbTimeouts: DbTimeouts = {
+  lockMs: 5000,
+  statementMs: 30_000,
+  // Below the fleet's lease, so the locks of a paused process are gone before its trips are due.
+  idleInTransactionMs: 10_000,
+};
+
+/** A fleet step that finds a row locked moves on to its other trips; the next step tries again. */
+export const kFleetLockMs = 200;
+/** The fleet steps one trip at a time: a few connections are all it uses. */
+const kFleetPoolSize = 3;
 
 export interface OpenDbOptions {
   /** Directory of the embedded database file; created when missing. */
@@ -33,15 +60,21 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this process may hold at once. */
   poolSize?: number;
+  /** PostgreSQL time-outs; `kDefaultDbTimeouts` where unset. */
+  timeouts?: Partial<DbTimeouts>;
 }
 
 /**
  * Twice the driver's 10, which two processes under load used up; four processes of this size
- * still fit in PostgreSQL's default of 100 connections, with room for the operator commands.
+ * (and the fleet's three each) still fit in PostgreSQL's default of 100 connections, with room
+ * for the operator commands.
  */
 export const kDefaultPoolSize = 20;
 
 export const kSqliteFileName = "tavro.sqlite";
+
+// A database that does not answer at all fails the request instead of holding it for ever.
+const kConnectTimeoutMs = 10_000;
 
 // The admin commands write while the server holds the file; waiting a while beats failing at once.
 const kBusyTimeoutMs = 5000;
@@ -49,21 +82,29 @@ const kBusyTimeoutMs = 5000;
 /** Opens the database and brings its schema up to date. */
 export async function openDb(opts: OpenDbOptions): Promise<DbHandle> {
   const url = opts.databaseUrl?.trim();
+  const timeouts = { ...kDefaultDbTimeouts, ...opts.timeouts };
   const { db, dialect } = url
-    ? openPostgres(url, opts.poolSize ?? kDefaultPoolSize)
+    ? openPostgres(url, opts.poolSize ?? kDefaultPoolSize, timeouts)
     : openSqlite(opts.dataDir);
+  const fleetDb = url
+    ? openPostgres(url, kFleetPoolSize, { ...timeouts, lockMs: Math.min(kFleetLockMs, timeouts.lockMs) }).db
+    : db;
+  const destroy = async () => {
+    await Promise.all([db.destroy(), fleetDb === db ? null : fleetDb.destroy()]);
+  };
   try {
     await migrate(db);
   } catch (err) {
-    await db.destroy();
+    await destroy();
     throw err;
   }
   let closing: Promise<void> | null = null;
   return {
     db,
+    fleetDb,
     dialect,
     close: () => {
-      closing ??= db.destroy();
+      closing ??= destroy();
       return closing;
     },
   };
@@ -139,11 +180,28 @@ function withStatementCache(database: Database.Database): Database.Database {
   return database;
 }
 
-function openPostgres(connectionString: string, max: number): { db: Kysely<Schema>; dialect: DialectName } {
-  const pool = new pg.Pool({ connectionString, max });
-  // An idle connection the server drops (a restart, a terminated backend) is only discarded by the
-  // pool; unhandled, its error would end the process. The next query opens a fresh one.
+function openPostgres(
+  connectionString: string,
+  max: number,
+  timeouts: DbTimeouts,
+): { db: Kysely<Schema>; dialect: DialectName } {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    // Sent when each connection opens, so they cost no statement of their own.
+    lock_timeout: timeouts.lockMs,
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    connectionTimeoutMillis: kConnectTimeoutMs,
+  });
+  // A connection the server drops (a restart, a failover, a terminated backend) emits an error
+  // whether it is idle or lent out between two queries; unhandled, that error ends the process.
+  // The query in flight fails on its own, and the pool discards the broken client when it comes
+  // back, so the next query opens a fresh one.
   pool.on("error", () => {});
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+  });
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
 }
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
 import { type DbHandle, kSqliteFileName, openDb } from "../db";
@@ -86,16 +86,16 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 1500
 
 describe("fleetSettings", () => {
   it.each([
-    [{}, { enabled: true, speed: 1, leaseMs: 15000, pickupWaitSec: 25 }],
+    [{}, { enabled: true, speed: 1, leaseMs: 15000, pickupWaitSec: 25, clockSkewMs: 0 }],
     [
-      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3", FLEET_PICKUP_WAIT: "0" },
-      { enabled: false, speed: 20, leaseMs: 3000, pickupWaitSec: 0 },
+      { FLEET: "off", FLEET_SPEED: "20", FLEET_LEASE: "3", FLEET_PICKUP_WAIT: "0", FLEET_CLOCK_SKEW: "-20" },
+      { enabled: false, speed: 20, leaseMs: 3000, pickupWaitSec: 0, clockSkewMs: -20000 },
     ],
     [
       { FLEET: " ON ", FLEET_SPEED: "0.5", FLEET_LEASE: " 2.5 ", FLEET_PICKUP_WAIT: " 2.5 " },
-      { enabled: true, speed: 0.5, leaseMs: 2500, pickupWaitSec: 2.5 },
+      { enabled: true, speed: 0.5, leaseMs: 2500, pickupWaitSec: 2.5, clockSkewMs: 0 },
     ],
-    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000, pickupWaitSec: 25 }],
+    [{ FLEET: "0" }, { enabled: false, speed: 1, leaseMs: 15000, pickupWaitSec: 25, clockSkewMs: 0 }],
   ])("%j gives %j", (env, want) => {
     expect(fleetSettings(env)).toEqual(want);
   });
@@ -111,6 +111,8 @@ describe("fleetSettings", () => {
     ["FLEET_PICKUP_WAIT", "-1"],
     ["FLEET_PICKUP_WAIT", "601"],
     ["FLEET_PICKUP_WAIT", "later"],
+    ["FLEET_CLOCK_SKEW", "3601"],
+    ["FLEET_CLOCK_SKEW", "late"],
   ])("refuses %s=%s", (name, v) => {
     expect(() => fleetSettings({ [name]: v })).toThrow(new RegExp(name));
   });
@@ -342,53 +344,69 @@ describe("the fleet's rules", () => {
     expect((await getOrder(db, id)).captain_loc_at).toBe(accepted.captain_loc_at);
   });
 
-  it("a scheduled order is booked with a captain who sets off in time to arrive when it is due", async () => {
+  it("a scheduled order holds no captain until its captain must set off, and is picked up at its time", async () => {
     const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
     fleetOn(db, time);
     const c = await customer(db);
-    const due = time.now() + 120_000;
-    // As the order action stores it: the search runs ahead of the time.
+    const due = time.now() + 600_000;
+    // As the order action stores it: ten minutes ahead, its search starts at once.
     const later = await order(db, c.id, { scheduled_at: isoAt(due) }, time.now());
-    const booked = await time.until(
-      () => getOrder(db, later),
-      (x) => x.reserved_captain_id !== null,
-    );
-    expect(time.now()).toBeLessThan(due - 60_000);
     await time.advance(10 * kTickMs);
     const waiting = await getOrder(db, later);
-    expect([waiting.state, waiting.captain_id, waiting.captain_lat]).toEqual(["pending", null, null]);
-    expect(await captainOf(db, booked.reserved_captain_id!)).toMatchObject({ busy: 1, order_id: later });
+    expect([waiting.state, waiting.captain_id, waiting.reserved_captain_id]).toEqual(["pending", null, null]);
+    // Its search waits for the moment to set off, so it neither expires nor shows as running.
+    expect(Date.parse(waiting.search_started_at)).toBeGreaterThan(time.now() + 60_000);
+    expect(Date.parse(waiting.search_started_at)).toBeLessThan(due);
+    expect(Date.parse(waiting.search_expires_at)).toBeGreaterThan(Date.parse(waiting.search_started_at));
+    expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
     const o = await time.until(
       () => getOrder(db, later),
-      (x) => x.arrived_at !== null,
+      (x) => x.picked_at !== null,
     );
-    expect(o.captain_id).toBe(booked.reserved_captain_id);
-    expect(Math.abs(Date.parse(o.arrived_at!) - due)).toBeLessThanOrEqual(2 * kTickMs);
+    const accepted = Date.parse(o.accepted_at!);
+    expect(accepted).toBeGreaterThan(due - 60_000);
+    expect(Date.parse(o.arrived_at!)).toBeLessThanOrEqual(due);
+    expect(Date.parse(o.picked_at!)).toBeGreaterThanOrEqual(due);
+    expect(Date.parse(o.picked_at!)).toBeLessThanOrEqual(due + 2 * kTickMs);
   });
 
-  it("cancelling a booked scheduled order frees its captain; an expired search is left alone", async () => {
+  it("three motorcycle orders scheduled ten minutes ahead leave the motorcycles to an immediate one; an expired search is left alone", async () => {
     const time = new TestTime();
     const { db } = await freshDb();
     await seedCaptains(db);
+    const motorcycles = kCaptainSeeds.filter((x) => x.vehicle_type === "motorcycle").length;
     fleetOn(db, time);
     const c = await customer(db);
     const now = time.now();
-    const later = await order(db, c.id, { scheduled_at: isoAt(now + 600_000), vehicle_type: "van" }, now);
+    const ahead: number[] = [];
+    for (let i = 0; i < motorcycles; i++)
+      ahead.push(
+        await order(db, c.id, { vehicle_type: "motorcycle", scheduled_at: isoAt(now + 600_000) }, now),
+      );
     const expired = await order(db, c.id, { search_expires_at: isoAt(now - 1) }, now);
-    const booked = await time.until(
-      () => getOrder(db, later),
-      (x) => x.reserved_captain_id !== null,
+    await time.advance(20 * kTickMs);
+    const asap = await order(db, c.id, { vehicle_type: "motorcycle" }, time.now());
+    const o = await time.until(
+      () => getOrder(db, asap),
+      (x) => x.state === "accepted",
+      8000 / kSpeed + 2 * kTickMs,
     );
-    await db.updateTable("orders").set({ state: "cancelled" }).where("id", "=", later).execute();
-    await time.until(
-      () => captainOf(db, booked.reserved_captain_id!),
-      (r) => r.busy === 0,
-      10 * kTickMs,
+    expect(o.captain_id).not.toBeNull();
+    for (const id of ahead)
+      expect(await getOrder(db, id)).toMatchObject({
+        state: "pending",
+        captain_id: null,
+        reserved_captain_id: null,
+      });
+    // Each still gets a captain in time for it.
+    const rows = await time.until(
+      () => db.selectFrom("orders").selectAll().where("id", "in", ahead).execute(),
+      (r) => r.every((x) => x.arrived_at !== null),
     );
+    for (const r of rows) expect(Date.parse(r.arrived_at!)).toBeLessThanOrEqual(now + 600_000);
     expect(await getOrder(db, expired)).toMatchObject({ state: "pending", captain_id: null });
-    expect((await getOrder(db, later)).accepted_at).toBeNull();
   });
 
   it.each([
@@ -643,4 +661,142 @@ describe.each(testDialects())("two fleets on one $dialect database", ({ dialect,
       expect(await db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
     },
   );
+});
+
+describe.each(testDialects())("a fleet's state changes on $dialect", ({ dialect, skip }) => {
+  /** Makes the outbox refuse the customer's "delivered" message, as a full disk or a failover would. */
+  async function refuseDelivered(db: Kysely<Schema>, on: boolean) {
+    if (dialect === "sqlite") {
+      if (on)
+        await sql`create trigger refuse_delivered before insert on push_outbox
+          when new.message like '%"state":"delivered"%' begin select raise(abort, 'outbox refused'); end`.execute(
+          db,
+        );
+      else await sql`drop trigger refuse_delivered`.execute(db);
+      return;
+    }
+    if (on) {
+      await sql`create function refuse_delivered() returns trigger language plpgsql as $$ begin
+          if new.message like '%"state":"delivered"%' then raise exception 'outbox refused'; end if;
+          return new; end $$`.execute(db);
+      await sql`create trigger refuse_delivered before insert on push_outbox for each row
+          execute function refuse_delivered()`.execute(db);
+    } else await sql`drop trigger refuse_delivered on push_outbox`.execute(db);
+  }
+
+  it.skipIf(skip)(
+    "an order is never delivered without its push: both commit together or not at all",
+    async () => {
+      const where = await freshDatabase(dialect);
+      cleanup.push(where.drop);
+      const { db } = await freshDb(where);
+      await seedCaptains(db);
+      const time = new TestTime();
+      const lines: string[] = [];
+      fleetOn(db, time, { log: (line) => lines.push(line) });
+      const c = await customer(db);
+      await refuseDelivered(db, true);
+      const id = await order(db, c.id, { vehicle_type: "car" }, time.now());
+      const picked = await time.until(
+        () => getOrder(db, id),
+        (o) => o.state === "picked",
+      );
+      // Well past the drive to the drop-off: the delivery is tried step after step and never lands.
+      await time.until(
+        async () => lines.filter((l) => l.includes(`order ${id} skipped`)).length,
+        (n) => n >= 5,
+      );
+      expect(await getOrder(db, id)).toMatchObject({ state: "picked", delivered_at: null });
+      expect(await captainOf(db, picked.captain_id!)).toMatchObject({ busy: 1, order_id: id });
+      await refuseDelivered(db, false);
+      const done = await time.until(
+        () => getOrder(db, id),
+        (o) => o.state === "delivered",
+      );
+      const pushes = (await db.selectFrom("push_outbox").select("message").orderBy("id").execute()).map(
+        (p) => JSON.parse(p.message).data.state,
+      );
+      expect(pushes).toEqual(["accepted", "arrived", "picked", "delivered"]);
+      expect(await captainOf(db, done.captain_id!)).toMatchObject({ busy: 0, order_id: null });
+      expect(lines.filter((l) => /no longer ours/.test(l))).toEqual([]);
+    },
+  );
+});
+
+describe("a captain booked ahead by the release before", () => {
+  it("is shown to the customer as booked, never as an expired search, and sets off in time", async () => {
+    const time = new TestTime();
+    const { url, db } = await serveAll(time);
+    const reg = await post(url, {
+      action: "customer_register",
+      name: "رهف",
+      phone: "0934567812",
+      password: "secret1",
+    });
+    const headers = { "content-type": "application/json", "x-tavro-token": reg.json.token };
+    const due = time.now() + 600_000;
+    const made = await post(
+      url,
+      {
+        action: "customer_create_order",
+        ...kTrip,
+        payment: "cash",
+        vehicle_type: "van",
+        scheduled_at: isoAt(due),
+      },
+      headers,
+    );
+    const id = Number(made.json.order_id);
+    // The booking as that release left it: a captain held, its search long over, its lease run out.
+    const van = await db
+      .selectFrom("captains")
+      .select(["id", "name"])
+      .where("vehicle_type", "=", "van")
+      .executeTakeFirstOrThrow();
+    const past = isoAt(time.now() - 1000);
+    await db
+      .updateTable("orders")
+      .set({ reserved_captain_id: van.id, fleet_gen: 1, fleet_lease_until: past, search_expires_at: past })
+      .where("id", "=", id)
+      .execute();
+    await db.updateTable("captains").set({ busy: 1, order_id: id }).where("id", "=", van.id).execute();
+    const shown = (await post(url, { action: "customer_order", order_id: id }, headers)).json.order;
+    expect(shown).toMatchObject({ state: "pending", reserved_captain: van.name });
+    expect(shown.search_expired).toBeUndefined();
+    const o = await time.until(
+      () => getOrder(db, id),
+      (x) => x.arrived_at !== null,
+    );
+    expect(o.captain_id).toBe(van.id);
+    expect(Date.parse(o.accepted_at!)).toBeGreaterThan(due - 60_000);
+    expect(Date.parse(o.arrived_at!)).toBeLessThanOrEqual(due + 2 * kTickMs);
+  });
+});
+
+describe("the lease of a trip under way", () => {
+  it("is renewed by a third of the position writes at most, and never runs out while the trip is driven", async () => {
+    const time = new TestTime();
+    const { db } = await freshDb();
+    await seedCaptains(db);
+    const leaseMs = 3000;
+    fleetOn(db, time, { leaseMs });
+    const c = await customer(db);
+    const id = await order(db, c.id, { vehicle_type: "suzuki" }, time.now());
+    await time.until(
+      () => getOrder(db, id),
+      (o) => o.state === "accepted",
+    );
+    const seen: { loc: string | null; lease: string | null }[] = [];
+    for (let i = 0; i < 30; i++) {
+      await time.step();
+      const o = await getOrder(db, id);
+      if (o.state !== "accepted") break;
+      seen.push({ loc: o.captain_loc_at, lease: o.fleet_lease_until });
+      expect(Date.parse(o.fleet_lease_until!)).toBeGreaterThan(time.now());
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(15);
+    expect(new Set(seen.map((s) => s.loc)).size).toBe(seen.length);
+    // A renewal every third of the lease: every fifth step of 200 ms here.
+    expect(new Set(seen.map((s) => s.lease)).size).toBeLessThanOrEqual(Math.ceil(seen.length / 3));
+  });
 });

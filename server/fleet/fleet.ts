@@ -37,6 +37,11 @@ export const kRealClock: FleetClock = {
   },
 };
 
+/** The real clock set `skewMs` off, as on a machine whose clock is wrong. */
+export function skewedClock(skewMs: number): FleetClock {
+  return { now: () => Date.now() + skewMs, every: kRealClock.every };
+}
+
 /** How long a fleet holds a trip without writing to it before another may take it over. */
 export const kDefaultLeaseMs = 15_000;
 /** Simulated seconds a captain waits at the pickup before setting off with the parcel. */
@@ -50,6 +55,11 @@ export interface FleetOptions {
   /** Speed-up factor of the whole simulation. */
   speed: number;
   log?: (line: string) => void;
+  /**
+   * Takes the time from the database, read once per step, instead of from `clock`: processes
+   * whose clocks disagree then agree on leases and on the times they write (PostgreSQL).
+   */
+  dbTime?: boolean;
   /** Real time between two steps. */
   tickMs?: number;
   /** Real time a trip stays ours without a write; every write of ours renews it. */
@@ -60,6 +70,7 @@ export interface FleetOptions {
 }
 
 export interface Fleet {
+  /** Stops stepping and hands the trips it holds to any other fleet at once. */
   stop(): Promise<void>;
 }
 
@@ -84,6 +95,10 @@ interface Trip {
   drop: LonLat[];
   /** When a reserved captain sets off so as to reach the pickup at the order's time (real ms). */
   departAt: number;
+  /** A scheduled order's time (real ms): the captain waits for it at the pickup. */
+  scheduledAt: number;
+  /** When we last moved the order's lease on. */
+  renewedAt: number;
 }
 
 /** Typical Damascus traffic speeds, km/h. */
@@ -98,6 +113,15 @@ const kRunning = ["accepted", "arrived", "picked"] as const;
 const kHeldOrders = sql<SqlBool>`state in ('pending', 'accepted', 'arrived', 'picked')`;
 /** Orders read per vehicle class and step. */
 const kBatch = 50;
+/** Simulated time a scheduled order's captain sets off early, beyond the drive estimate. */
+const kScheduleMarginSec = 60;
+/** Roads are longer than the straight line. */
+const kRoadFactor = 1.5;
+/**
+ * Position writes renew the lease only this often (a fraction of it): the lease column is indexed,
+ * so renewing it with every position would rewrite every index of the row each time.
+ */
+const kRenewFraction = 1 / 3;
 
 const kText = {
   onTheWay: "أنا في الطريق إليك",
@@ -161,6 +185,7 @@ interface PendingOrder {
   vehicle_type: string;
   scheduled_at: string | null;
   search_started_at: string;
+  search_expires_at: string;
   pickup_lat: number;
   pickup_lng: number;
   drop_lat: number;
@@ -213,6 +238,7 @@ const kPendingColumns = [
   "vehicle_type",
   "scheduled_at",
   "search_started_at",
+  "search_expires_at",
   "pickup_lat",
   "pickup_lng",
   "drop_lat",
@@ -306,15 +332,30 @@ export function startFleet(opts: FleetOptions): Fleet {
   // Names this fleet in the rows it drives; unique across processes and restarts.
   const owner = randomUUID();
   const trips = new Map<number, Trip>();
-  let lastTick = clock.now();
   let stopped = false;
   let current: Promise<void> | null = null;
+  // What the database's clock is ahead of ours, learnt at the start of each step.
+  let dbAhead = 0;
+  /** The time now: each write reads it afresh, so a slow step never writes a stale lease. */
+  const now = () => clock.now() + dbAhead;
+  let lastTick = now();
 
-  const leaseFrom = (now: number) => isoAt(now + leaseMs);
+  const leaseFrom = (at: number) => isoAt(at + leaseMs);
+  const renewEvery = leaseMs * kRenewFraction;
+
+  async function readDbTime(): Promise<void> {
+    const before = clock.now();
+    const r = await sql<{
+      ms: string | number;
+    }>`select extract(epoch from clock_timestamp()) * 1000 as ms`.execute(db);
+    const after = clock.now();
+    const ms = Number(r.rows[0]?.ms);
+    if (Number.isFinite(ms)) dbAhead = ms - (before + after) / 2;
+  }
 
   /** Every write to a trip's order goes through this: it matches only while the trip is still ours. */
-  function ours(trip: Trip) {
-    return db
+  function ours(trip: Trip, q: Kysely<Schema> = db) {
+    return q
       .updateTable("orders")
       .where("id", "=", trip.orderId)
       .where("fleet_owner", "=", owner)
@@ -333,21 +374,69 @@ export function startFleet(opts: FleetOptions): Fleet {
     return points;
   }
 
-  async function notify(customerId: number, orderId: number, state: string): Promise<void> {
-    const customer = await db
+  /**
+   * Queues the customer's message in `q`'s transaction where the sender can (so the state and
+   * its message commit together); otherwise answers the sending, to be done after the commit.
+   */
+  async function notify(
+    q: Kysely<Schema>,
+    customerId: number,
+    orderId: number,
+    state: string,
+  ): Promise<(() => Promise<void>) | null> {
+    const customer = await q
       .selectFrom("customers")
       .select("phone")
       .where("id", "=", customerId)
       .executeTakeFirst();
     const topic = customer?.phone ? customerTopic(customer.phone) : null;
-    if (topic) await push.send(topic, orderStateMessage(orderId, state));
+    if (!topic) return null;
+    const message = orderStateMessage(orderId, state);
+    if (push.queue) {
+      await push.queue(q, topic, message);
+      return null;
+    }
+    return () => push.send(topic, message);
   }
 
-  async function chat(orderId: number, text: string): Promise<void> {
-    await db
+  async function chat(q: Kysely<Schema>, orderId: number, text: string): Promise<void> {
+    await q
       .insertInto("chat_messages")
-      .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(clock.now()) })
+      .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(now()) })
       .execute();
+  }
+
+  /**
+   * A trip's step to a new state with what goes with it (its chat line, its push, freeing the
+   * captain at the end) in one transaction, fenced like every write of ours: all or nothing.
+   */
+  async function moveOn(
+    trip: Trip,
+    from: string,
+    to: string,
+    extra: Record<string, unknown>,
+    opts: { chat?: string; free?: boolean; where?: Record<string, number> } = {},
+  ): Promise<boolean> {
+    const after = await db.transaction().execute(async (trx) => {
+      let update = ours(trip, trx)
+        .set({ state: to, fleet_lease_until: leaseFrom(now()), ...extra })
+        .where("state", "=", from);
+      for (const [column, value] of Object.entries(opts.where ?? {}))
+        update = update.where(column as "reserved_captain_id", "=", value);
+      const r = await update.executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return false;
+      if (opts.chat) await chat(trx, trip.orderId, opts.chat);
+      if (opts.free)
+        await trx
+          .updateTable("captains")
+          .set({ busy: 0, order_id: null })
+          .where("id", "=", trip.captainId)
+          .where("order_id", "=", trip.orderId)
+          .execute();
+      return (await notify(trx, trip.customerId, trip.orderId, to)) ?? true;
+    });
+    if (typeof after === "function") await after();
+    return after !== false;
   }
 
   /** Real milliseconds to drive `metres` at the trip's speed. */
@@ -367,38 +456,63 @@ export function startFleet(opts: FleetOptions): Fleet {
     trip.departAt = scheduledAt - driveMs(trip.along[trip.along.length - 1], trip.kmh);
   }
 
-  async function assign(now: number): Promise<void> {
+  async function assign(at: number): Promise<void> {
     const free = await reads.freeCaptains().execute();
     const byClass = new Map<string, number[]>();
     for (const c of free) byClass.set(c.vehicle_type, [...(byClass.get(c.vehicle_type) ?? []), c.id]);
     // Class by class, so orders no captain can take never hide those one can.
     for (const [vehicleType, captains] of byClass) {
-      const pending = await reads.searching(vehicleType, now, now - acceptDelayMs(0, speed)).execute();
+      const pending = await reads.searching(vehicleType, at, at - acceptDelayMs(0, speed)).execute();
       for (const o of pending) {
         if (captains.length === 0 || stopped) break;
-        if (now - Date.parse(o.search_started_at) < acceptDelayMs(o.id, speed)) continue;
-        await accept(o, captains, now);
+        if (at - Date.parse(o.search_started_at) < acceptDelayMs(o.id, speed)) continue;
+        try {
+          await accept(o, captains);
+        } catch (err) {
+          // A row another session holds: the order waits for a later step, the others go on.
+          log(`fleet: order ${o.id} not taken this step: ${messageOf(err)}`);
+        }
       }
     }
   }
 
   /**
-   * Takes the order with one of `captains` (free ones of its class, used up from the front): at
-   * once, or booked ahead when it is scheduled.
+   * A scheduled order whose captain need not set off yet has its search moved to that moment, so
+   * no captain is held idle meanwhile and the order is not read again until then.
    */
-  async function accept(o: PendingOrder, captains: number[], now: number): Promise<void> {
+  async function defer(o: PendingOrder, setOff: number): Promise<void> {
+    const window = Date.parse(o.search_expires_at) - Date.parse(o.search_started_at);
+    const start = setOff - acceptDelayMs(o.id, speed);
+    await db
+      .updateTable("orders")
+      .set({ search_started_at: isoAt(start), search_expires_at: isoAt(start + window) })
+      .where("id", "=", o.id)
+      .where("state", "=", "pending")
+      .where("captain_id", "is", null)
+      .where("reserved_captain_id", "is", null)
+      .where("search_started_at", "=", o.search_started_at)
+      .execute();
+  }
+
+  /**
+   * Takes the order with one of `captains` (free ones of its class, used up from the front); a
+   * scheduled one only once its captain must set off to reach the pickup on time.
+   */
+  async function accept(o: PendingOrder, captains: number[]): Promise<void> {
     const pickup: LonLat = [o.pickup_lng, o.pickup_lat];
     const start = startNear(pickup, o.id);
     const kmh = kCitySpeed[o.vehicle_type] ?? 28;
     const scheduledAt = o.scheduled_at ? Date.parse(o.scheduled_at) : Number.NaN;
-    // Roads are longer than the straight line; a captain due soon anyway just sets off.
-    const reserve = scheduledAt - now > driveMs(metres(start, pickup) * 1.5, kmh) + 1000;
-    const stamp = isoAt(now);
+    if (scheduledAt > now()) {
+      const lead = driveMs(metres(start, pickup) * kRoadFactor, kmh) + (kScheduleMarginSec * 1000) / speed;
+      if (scheduledAt - lead > now()) return defer(o, scheduledAt - lead);
+    }
     while (captains.length > 0) {
       const captainId = captains[0];
-      let gen: number | null;
+      const stamp = isoAt(now());
+      let taken: { gen: number; after: (() => Promise<void>) | null } | null;
       try {
-        gen = await db.transaction().execute(async (trx) => {
+        taken = await db.transaction().execute(async (trx) => {
           const c = await trx
             .updateTable("captains")
             .set({ busy: 1, order_id: o.id })
@@ -407,13 +521,13 @@ export function startFleet(opts: FleetOptions): Fleet {
             .where("active", "=", 1)
             .executeTakeFirst();
           if (Number(c.numUpdatedRows) !== 1) return null;
-          const taken = await trx
+          const row = await trx
             .updateTable("orders")
             .set((eb) => ({
-              ...(reserve ? { reserved_captain_id: captainId } : acceptedFields(captainId, start, stamp)),
+              ...acceptedFields(captainId, start, stamp),
               fleet_owner: owner,
               fleet_gen: eb("fleet_gen", "+", 1),
-              fleet_lease_until: leaseFrom(now),
+              fleet_lease_until: leaseFrom(Date.parse(stamp)),
             }))
             .where("id", "=", o.id)
             .where("state", "=", "pending")
@@ -423,24 +537,22 @@ export function startFleet(opts: FleetOptions): Fleet {
             .returning("fleet_gen")
             .executeTakeFirst();
           // Rolls the captain back: the order was taken or cancelled meanwhile.
-          if (!taken) throw new OrderTaken();
-          return taken.fleet_gen;
+          if (!row) throw new OrderTaken();
+          await chat(trx, o.id, kText.onTheWay);
+          return { gen: row.fleet_gen, after: await notify(trx, o.customer_id, o.id, "accepted") };
         });
       } catch (err) {
         if (err instanceof OrderTaken) return;
         throw err;
       }
       captains.shift();
-      if (gen === null) continue;
-      const trip = newTrip(o, gen, captainId, reserve ? "reserved" : "to_pickup");
+      if (taken === null) continue;
+      const trip = newTrip(o, taken.gen, captainId, "to_pickup");
+      trip.renewedAt = Date.parse(stamp);
+      if (scheduledAt > 0) trip.scheduledAt = scheduledAt;
       trips.set(o.id, trip);
-      if (reserve) {
-        await planDeparture(trip, start, pickup, scheduledAt);
-        return;
-      }
+      await taken.after?.();
       await beginLeg(trip, start, [pickup]);
-      await chat(o.id, kText.onTheWay);
-      await notify(o.customer_id, o.id, "accepted");
       return;
     }
   }
@@ -460,54 +572,75 @@ export function startFleet(opts: FleetOptions): Fleet {
       waitLeft: pickupWaitMs,
       drop: [...stopPoints(o.stops), [o.drop_lng, o.drop_lat]],
       departAt: 0,
+      scheduledAt: 0,
+      renewedAt: now(),
     };
   }
 
-  /** Takes over held trips whose lease ran out (their server stopped, crashed or stalled). */
-  async function adopt(now: number): Promise<void> {
-    const orphans = await reads.expiredLeases(now).execute();
+  /** Takes over held trips whose lease ran out (their server stopped, crashed, stalled or handed them over). */
+  async function adopt(at: number): Promise<void> {
+    const orphans = await reads.expiredLeases(at).execute();
     for (const o of orphans) {
       if (stopped) return;
       const captainId = o.state === "pending" ? o.reserved_captain_id : o.captain_id;
       // A trip of ours is renewed by our own next write, or dropped by it if it is no longer ours.
       if (trips.has(o.id) || captainId === null) continue;
-      const claim = await db
-        .updateTable("orders")
-        .set((eb) => ({
-          fleet_owner: owner,
-          fleet_gen: eb("fleet_gen", "+", 1),
-          fleet_lease_until: leaseFrom(now),
-        }))
-        .where("id", "=", o.id)
-        .where("state", "=", o.state)
-        .where("fleet_gen", "=", o.fleet_gen)
-        .where("fleet_lease_until", "<", isoAt(now))
-        .returning("fleet_gen")
-        .executeTakeFirst();
-      if (!claim) continue;
-      const pickup: LonLat = [o.pickup_lng, o.pickup_lat];
-      const here: LonLat =
-        o.captain_lat !== null && o.captain_lng !== null
-          ? [o.captain_lng, o.captain_lat]
-          : startNear(pickup, o.id);
-      const phase: Phase =
-        o.state === "pending"
-          ? "reserved"
-          : o.state === "accepted"
-            ? "to_pickup"
-            : o.state === "arrived"
-              ? "waiting"
-              : "to_drop";
-      const trip = newTrip(o, claim.fleet_gen, captainId, phase);
-      trip.path = [here];
-      trip.along = [0];
-      trips.set(o.id, trip);
-      if (phase === "reserved")
-        await planDeparture(trip, here, pickup, Date.parse(o.scheduled_at ?? "") || now);
-      if (phase === "to_pickup") await beginLeg(trip, here, [pickup]);
-      if (phase === "to_drop") await beginLeg(trip, here, trip.drop);
-      log(`fleet: took over order ${o.id}`);
+      try {
+        await adoptOne(o, captainId);
+      } catch (err) {
+        log(`fleet: order ${o.id} not taken over this step: ${messageOf(err)}`);
+      }
     }
+  }
+
+  async function adoptOne(
+    o: PendingOrder & {
+      state: string;
+      captain_lat: number | null;
+      captain_lng: number | null;
+      fleet_gen: number;
+    },
+    captainId: number,
+  ): Promise<void> {
+    const t = now();
+    const claim = await db
+      .updateTable("orders")
+      .set((eb) => ({
+        fleet_owner: owner,
+        fleet_gen: eb("fleet_gen", "+", 1),
+        fleet_lease_until: leaseFrom(t),
+      }))
+      .where("id", "=", o.id)
+      .where("state", "=", o.state)
+      .where("fleet_gen", "=", o.fleet_gen)
+      .where("fleet_lease_until", "<", isoAt(t))
+      .returning("fleet_gen")
+      .executeTakeFirst();
+    if (!claim) return;
+    const pickup: LonLat = [o.pickup_lng, o.pickup_lat];
+    const here: LonLat =
+      o.captain_lat !== null && o.captain_lng !== null
+        ? [o.captain_lng, o.captain_lat]
+        : startNear(pickup, o.id);
+    const phase: Phase =
+      o.state === "pending"
+        ? "reserved"
+        : o.state === "accepted"
+          ? "to_pickup"
+          : o.state === "arrived"
+            ? "waiting"
+            : "to_drop";
+    const trip = newTrip(o, claim.fleet_gen, captainId, phase);
+    trip.renewedAt = t;
+    const scheduledAt = o.scheduled_at ? Date.parse(o.scheduled_at) : Number.NaN;
+    if (scheduledAt > 0) trip.scheduledAt = scheduledAt;
+    trip.path = [here];
+    trip.along = [0];
+    trips.set(o.id, trip);
+    if (phase === "reserved") await planDeparture(trip, here, pickup, scheduledAt || t);
+    if (phase === "to_pickup") await beginLeg(trip, here, [pickup]);
+    if (phase === "to_drop") await beginLeg(trip, here, trip.drop);
+    log(`fleet: took over order ${o.id}`);
   }
 
   /** Frees captains left busy by an order that ended while no fleet was driving it. */
@@ -526,8 +659,8 @@ export function startFleet(opts: FleetOptions): Fleet {
   }
 
   /**
-   * Drops a trip we no longer drive. Its captain is freed only when the order no longer holds
-   * them: a trip another fleet took over keeps its captain busy.
+   * Drops a trip we no longer drive (cancelled, or taken over by another fleet). Its captain is
+   * freed only when the order no longer holds them: a trip another fleet took over keeps its captain.
    */
   async function release(trip: Trip): Promise<void> {
     trips.delete(trip.orderId);
@@ -541,29 +674,10 @@ export function startFleet(opts: FleetOptions): Fleet {
     if (Number(r.numUpdatedRows) === 0) log(`fleet: order ${trip.orderId} is no longer ours`);
   }
 
-  /** Moves a trip's state on; false when the order is no longer ours to drive (e.g. cancelled). */
-  async function setState(
-    trip: Trip,
-    now: number,
-    from: string,
-    to: string,
-    extra: Record<string, unknown>,
-  ): Promise<boolean> {
-    const r = await ours(trip)
-      .set({ state: to, fleet_lease_until: leaseFrom(now), ...extra })
-      .where("state", "=", from)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  }
-
-  async function writePosition(
-    trip: Trip,
-    at: LonLat,
-    kmh: number,
-    now: number,
-    state: string,
-  ): Promise<boolean> {
-    const stamp = isoAt(now);
+  async function writePosition(trip: Trip, at: LonLat, kmh: number, state: string): Promise<boolean> {
+    const t = now();
+    const stamp = isoAt(t);
+    const renew = t - trip.renewedAt >= renewEvery;
     const r = await ours(trip)
       .set({
         captain_lat: at[1],
@@ -571,11 +685,12 @@ export function startFleet(opts: FleetOptions): Fleet {
         captain_heading: trip.heading,
         speed: kmh,
         captain_loc_at: stamp,
-        fleet_lease_until: leaseFrom(now),
+        ...(renew ? { fleet_lease_until: leaseFrom(t) } : {}),
       })
       .where("state", "=", state)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
+    if (renew) trip.renewedAt = t;
     await db
       .updateTable("captains")
       .set({ lat: at[1], lng: at[0], heading: trip.heading, speed: kmh, loc_at: stamp })
@@ -586,40 +701,50 @@ export function startFleet(opts: FleetOptions): Fleet {
   }
 
   /** A booked captain only keeps the booking alive until it is time to set off; then the order is accepted. */
-  async function advanceReserved(trip: Trip, now: number): Promise<void> {
-    const start = trip.path[0];
-    const leaving = now >= trip.departAt;
-    const r = await ours(trip)
-      .set({
-        ...(leaving ? acceptedFields(trip.captainId, start, isoAt(now)) : {}),
-        fleet_lease_until: leaseFrom(now),
-      })
-      .where("state", "=", "pending")
-      .where("reserved_captain_id", "=", trip.captainId)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return release(trip);
-    if (!leaving) return;
+  async function advanceReserved(trip: Trip): Promise<void> {
+    const t = now();
+    if (t < trip.departAt) {
+      if (t - trip.renewedAt < renewEvery) return;
+      const r = await ours(trip)
+        .set({ fleet_lease_until: leaseFrom(t) })
+        .where("state", "=", "pending")
+        .where("reserved_captain_id", "=", trip.captainId)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return release(trip);
+      trip.renewedAt = t;
+      return;
+    }
+    const moved = await moveOn(
+      trip,
+      "pending",
+      "accepted",
+      acceptedFields(trip.captainId, trip.path[0], isoAt(t)),
+      {
+        chat: kText.onTheWay,
+        where: { reserved_captain_id: trip.captainId },
+      },
+    );
+    if (!moved) return release(trip);
+    trip.renewedAt = t;
     trip.phase = "to_pickup";
-    await chat(trip.orderId, kText.onTheWay);
-    await notify(trip.customerId, trip.orderId, "accepted");
   }
 
-  async function advance(trip: Trip, dtSim: number, now: number): Promise<void> {
-    const stamp = isoAt(now);
+  async function advance(trip: Trip, dtSim: number): Promise<void> {
     if (trip.phase === "waiting") {
       trip.waitLeft -= dtSim;
       const here = trip.path[trip.path.length - 1];
-      if (trip.waitLeft > 0) {
-        if (!(await writePosition(trip, here, 0, now, "arrived"))) await release(trip);
+      // A scheduled order's captain who came early waits for its time.
+      if (trip.waitLeft > 0 || now() < trip.scheduledAt) {
+        if (!(await writePosition(trip, here, 0, "arrived"))) await release(trip);
         return;
       }
-      if (!(await setState(trip, now, "arrived", "picked", { picked_at: stamp }))) return release(trip);
+      if (!(await moveOn(trip, "arrived", "picked", { picked_at: isoAt(now()) }))) return release(trip);
+      trip.renewedAt = now();
       trip.phase = "to_drop";
       await beginLeg(trip, here, trip.drop);
-      await notify(trip.customerId, trip.orderId, "picked");
       return;
     }
-    if (trip.phase === "reserved") return advanceReserved(trip, now);
+    if (trip.phase === "reserved") return advanceReserved(trip);
     const state = trip.phase === "to_pickup" ? "accepted" : "picked";
     // The speed written is the simulated one, so the app's arrival estimate matches the motion.
     const kmh = trip.kmh * speed;
@@ -628,42 +753,87 @@ export function startFleet(opts: FleetOptions): Fleet {
     if (heading !== null) trip.heading = Math.round(heading) % 360;
     const total = trip.along[trip.along.length - 1];
     if (trip.travelled < total) {
-      if (!(await writePosition(trip, at, Math.round(kmh), now, state))) await release(trip);
+      if (!(await writePosition(trip, at, Math.round(kmh), state))) await release(trip);
       return;
     }
-    if (!(await writePosition(trip, at, 0, now, state))) return release(trip);
+    if (!(await writePosition(trip, at, 0, state))) return release(trip);
     if (trip.phase === "to_pickup") {
-      if (!(await setState(trip, now, "accepted", "arrived", { arrived_at: stamp }))) return release(trip);
+      const moved = await moveOn(
+        trip,
+        "accepted",
+        "arrived",
+        { arrived_at: isoAt(now()) },
+        { chat: kText.arrivedChat },
+      );
+      if (!moved) return release(trip);
+      trip.renewedAt = now();
       trip.phase = "waiting";
       trip.waitLeft = pickupWaitMs;
-      await chat(trip.orderId, kText.arrivedChat);
-      await notify(trip.customerId, trip.orderId, "arrived");
       return;
     }
-    const done = await setState(trip, now, "picked", "delivered", {
-      delivered_at: stamp,
-      speed: 0,
-      fleet_lease_until: null,
-    });
-    await release(trip);
-    if (done) await notify(trip.customerId, trip.orderId, "delivered");
+    const done = await moveOn(
+      trip,
+      "picked",
+      "delivered",
+      { delivered_at: isoAt(now()), speed: 0, fleet_lease_until: null },
+      { free: true },
+    );
+    if (!done) return release(trip);
+    trips.delete(trip.orderId);
   }
 
   async function tick(): Promise<void> {
-    const now = clock.now();
-    const dtSim = Math.min(now - lastTick, 10 * tickMs) * speed;
-    lastTick = now;
-    try {
-      await assign(now);
-      await adopt(now);
-      await sweep();
-      for (const trip of [...trips.values()]) {
-        if (stopped) return;
-        await advance(trip, dtSim, now);
+    if (opts.dbTime) {
+      try {
+        await readDbTime();
+      } catch (err) {
+        // Nothing can be written without the database either.
+        log(`fleet: step skipped: ${messageOf(err)}`);
+        return;
       }
-    } catch (err) {
-      log(`fleet: step failed: ${messageOf(err)}`);
     }
+    const at = now();
+    const dtSim = Math.max(0, Math.min(at - lastTick, 10 * tickMs)) * speed;
+    lastTick = at;
+    // Each part and each trip on its own: one that fails (a locked row, a time-out) is tried
+    // again next step while the others go on.
+    for (const [what, part] of [
+      ["assigning", () => assign(at)],
+      ["taking over", () => adopt(at)],
+      ["freeing captains", sweep],
+    ] as const) {
+      if (stopped) return;
+      try {
+        await part();
+      } catch (err) {
+        log(`fleet: ${what} failed: ${messageOf(err)}`);
+      }
+    }
+    for (const trip of [...trips.values()]) {
+      if (stopped) return;
+      try {
+        await advance(trip, dtSim);
+      } catch (err) {
+        log(`fleet: order ${trip.orderId} skipped this step: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  /** Expires the leases of every trip we hold, so another fleet takes them at its next step. */
+  async function handOver(): Promise<void> {
+    if (trips.size === 0) return;
+    try {
+      await db
+        .updateTable("orders")
+        .set({ fleet_lease_until: isoAt(now() - 1) })
+        .where("fleet_owner", "=", owner)
+        .where("id", "in", [...trips.keys()])
+        .where(kHeldOrders)
+        .execute();
+    } catch (err) {
+      log(`fleet: trips not handed over: ${messageOf(err)}`);
+    }
+    trips.clear();
   }
 
   const cancel = clock.every(tickMs, () => {
@@ -679,6 +849,7 @@ export function startFleet(opts: FleetOptions): Fleet {
       stopped = true;
       cancel();
       await current;
+      await handOver();
     },
   };
 }

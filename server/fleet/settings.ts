@@ -8,6 +8,8 @@ export interface FleetSettings {
   leaseMs: number;
   /** Simulated seconds a captain waits at the pickup. */
   pickupWaitSec: number;
+  /** How far this process's clock is set off for its fleet: a wrong clock, for tests. */
+  clockSkewMs: number;
 }
 
 function numberIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -21,8 +23,9 @@ function numberIn(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
 
 /**
  * `FLEET` (on unless "off", "0", "false" or "no"), `FLEET_SPEED` (a factor from 0.1 to 1000) and
- * `FLEET_LEASE` (seconds, 2 to 600: at least two steps, so a busy moment does not hand trips over) and
- * `FLEET_PICKUP_WAIT` (simulated seconds at the pickup, 0 to 600).
+ * `FLEET_LEASE` (seconds, 2 to 600: at least two steps, so a busy moment does not hand trips over),
+ * `FLEET_PICKUP_WAIT` (simulated seconds at the pickup, 0 to 600)
+ * and `FLEET_CLOCK_SKEW` (seconds, -3600 to 3600: the fleet's clock set off, to test wrong clocks).
  */
 export function fleetSettings(env: NodeJS.ProcessEnv = process.env): FleetSettings {
   const flag = env.FLEET?.trim().toLowerCase() ?? "";
@@ -32,5 +35,6 @@ export function fleetSettings(env: NodeJS.ProcessEnv = process.env): FleetSettin
     speed: numberIn(env, "FLEET_SPEED", 1, 0.1, 1000),
     leaseMs: numberIn(env, "FLEET_LEASE", kDefaultLeaseMs / 1000, 2, 600) * 1000,
     pickupWaitSec: numberIn(env, "FLEET_PICKUP_WAIT", kDefaultPickupWaitSec, 0, 600),
+    clockSkewMs: numberIn(env, "FLEET_CLOCK_SKEW", 0, -3600, 3600) * 1000,
   };
 }

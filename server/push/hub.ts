@@ -55,6 +55,13 @@ function parseMessage(text: string): PushMessage {
   }
 }
 
+async function queue(db: Kysely<Schema>, topic: string, message: PushMessage): Promise<void> {
+  await db
+    .insertInto("push_outbox")
+    .values({ topic, message: JSON.stringify(message), created_at: iso(Date.now()) })
+    .execute();
+}
+
 export function createPushHub(opts: PushHubOptions): PushHub {
   const { db, fcm } = opts;
   const log = opts.log ?? (() => {});
@@ -188,14 +195,13 @@ export function createPushHub(opts: PushHubOptions): PushHub {
   return {
     async send(topic, message) {
       try {
-        await db
-          .insertInto("push_outbox")
-          .values({ topic, message: JSON.stringify(message), created_at: iso(Date.now()) })
-          .execute();
+        await queue(db, topic, message);
       } catch (err) {
         log(`push message not queued: ${messageOf(err)}`);
       }
     },
+
+    queue,
 
     subscribe(topics, listener) {
       const unique = [...new Set(topics)];

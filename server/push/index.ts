@@ -1,5 +1,7 @@
 // Topic messages to customers' apps. Order changes and operator notices go to "cust_" + the
 // customer's nine-digit key, or to "customers" for everyone.
+import type { Kysely } from "kysely";
+import type { Schema } from "../db/schema";
 
 export interface PushMessage {
   /** Shown by the phone's system, or as a toast by an app in the foreground. */
@@ -11,6 +13,11 @@ export interface PushMessage {
 export interface PushSender {
   /** Queues the message for every channel; never throws, never waits for delivery. */
   send(topic: string, message: PushMessage): Promise<void>;
+  /**
+   * Queues the message in `db`'s transaction, so it goes out exactly when that transaction
+   * commits; throws when it cannot be queued. Senders without an outbox have none.
+   */
+  queue?(db: Kysely<Schema>, topic: string, message: PushMessage): Promise<void>;
 }
 
 export const kNoPush: PushSender = { send: async () => {} };
