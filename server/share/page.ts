@@ -249,8 +249,9 @@ function loadMap(){
   import(D.lib+"/maplibre-gl.mjs").then(function(m){
     ml=m;m.setWorkerUrl(new URL(D.lib+"/maplibre-gl-worker.mjs",location.href).href);
     var el=$("map");show(el,true);
-    var dark=window.matchMedia&&matchMedia("(prefers-color-scheme: dark)").matches;
-    map=new m.Map({container:el,style:style(dark),center:[view.drop.lng,view.drop.lat],zoom:14,attributionControl:{compact:false}});
+    var mq=window.matchMedia&&matchMedia("(prefers-color-scheme: dark)");
+    map=new m.Map({container:el,style:style(!!(mq&&mq.matches)),center:[view.drop.lng,view.drop.lat],zoom:14,attributionControl:{compact:false}});
+    if(mq&&mq.addEventListener)mq.addEventListener("change",function(e){map.setStyle(style(e.matches))});
     map.on("load",function(){el.setAttribute("data-ready","1");draw()});
     map.on("error",function(){});
   }).catch(function(){show($("map"),false)});
