@@ -4,10 +4,21 @@ import { isoAt } from "../db/time";
 import { linkEnd, liveToken, stopLink } from "../share/links";
 import { ActionError, defineAction } from "./action";
 import { orderId } from "./fields";
-import { kText } from "./messages";
+import { kMsg, kText } from "./messages";
 import { lockCustomer, ownOrder } from "./orders";
 
 export const kSharePath = "/t/";
+
+/** The caller's own origin, as long as its Host names a host and nothing more. */
+function originOf(origin: string): string {
+  try {
+    const u = new URL(origin);
+    if (u.origin === origin) return origin;
+  } catch {
+    // falls through
+  }
+  throw new ActionError(kMsg.badRequest);
+}
 
 export const shareActions = [
   defineAction("customer_share_order", {
@@ -25,7 +36,10 @@ export const shareActions = [
       if (end != null && end <= Date.now()) throw new ActionError(kText.orderEnded, { status: 409 });
       const token = await liveToken(ctx.db, ctx.services.share, input.order_id, end == null);
       if (token == null) throw new ActionError(kText.orderEnded, { status: 409 });
-      return { url: `${ctx.origin}${kSharePath}${token}`, expires_at: end == null ? null : isoAt(end) };
+      return {
+        url: `${originOf(ctx.origin)}${kSharePath}${token}`,
+        expires_at: end == null ? null : isoAt(end),
+      };
     },
   }),
 
