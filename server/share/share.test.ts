@@ -154,6 +154,37 @@ describe.each(testDialects())("tracking links on $dialect", ({ dialect, skip }) 
     expect((await request(`${url}/api/track/${token}`, { headers: from() })).status).toBe(200);
   });
 
+  it.skipIf(skip)("the link names the host the app reached, and only a well-formed one", async () => {
+    const { me, id } = await newOrder();
+    const ask = (host: string) =>
+      new Promise<{ status: number; json: any }>((resolve, reject) => {
+        const body = JSON.stringify({ action: "customer_share_order", order_id: id });
+        const req = httpRequest(
+          `${url}/api/index.php`,
+          {
+            method: "POST",
+            headers: { host, "content-type": "application/json", "x-tavro-token": me.token },
+          },
+          (res) => {
+            let text = "";
+            res.on("data", (d) => {
+              text += d;
+            });
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+          },
+        );
+        req.on("error", reject);
+        req.end(body);
+      });
+    const named = await ask("tavro.example:8443");
+    expect(named.json.url).toMatch(/^http:\/\/tavro\.example:8443\/t\/[A-Za-z0-9_-]{43}$/);
+    for (const host of ["tavro.example/evil?x=", "tavro.example#", "user@tavro.example"]) {
+      const bad = await ask(host);
+      expect(bad.status, host).toBe(400);
+      expect(bad.json.url).toBeUndefined();
+    }
+  });
+
   it.skipIf(skip)(
     "asking again gives the same link until it is stopped; a stopped link is gone at once",
     async () => {
