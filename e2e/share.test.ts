@@ -292,6 +292,18 @@ describe("sharing from the track screen", () => {
       expect(sheet.url).toMatch(new RegExp(`^${server.url}/t/[A-Za-z0-9_-]{43}$`));
       expect(sheet.title).toBe("تتبع الطلب");
 
+      // In the sender's own browser, where the app's service worker runs, the link is still the page.
+      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(
+        true,
+      );
+      const own = await ctx.newPage();
+      await own.goto(sheet.url);
+      expect(await own.evaluate(() => navigator.serviceWorker.controller != null)).toBe(true);
+      await own.locator("#title").waitFor();
+      expect(await own.locator("#drop").innerText()).toBe(kTrip.drop_text);
+      await own.close();
+      await page.bringToFront();
+
       // The receiver opens it in a browser of their own.
       const receiver = await newPage();
       expect((await receiver.page.goto(sheet.url))?.status()).toBe(200);
