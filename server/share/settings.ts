@@ -14,7 +14,8 @@ export interface ShareSettings {
 }
 
 export const kDefaultShareGraceS = 3600;
-export const kDefaultShareMisses: Limit = { max: 30, windowMs: 10 * 60_000 };
+// Generous: many phones share one address behind a carrier, and a 256-bit token is not guessed anyway.
+export const kDefaultShareMisses: Limit = { max: 100, windowMs: 10 * 60_000 };
 
 export function shareSettings(env: NodeJS.ProcessEnv = process.env): ShareSettings {
   const raw = env.SHARE_LINK_GRACE?.trim();
