@@ -238,6 +238,30 @@ describe("the receiver's page", () => {
     expect(await page.locator("#map").isVisible()).toBe(false);
     expect(await page.locator("#captain").isVisible()).toBe(true);
     expect(await axeSerious(page)).toEqual([]);
+    // Hidden, the page asks for nothing; shown again, it asks at once and goes on.
+    const polls: number[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/track/")) polls.push(Date.now());
+    });
+    const visible = (on: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => !v });
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (v ? "visible" : "hidden"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, on);
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
+    await visible(false);
+    const hiddenAt = polls.length;
+    // Several of its 1 s periods: one poll may have been on its way as the page went.
+    await page.waitForTimeout(4000);
+    expect(polls.length - hiddenAt).toBeLessThanOrEqual(1);
+    const shownAt = polls.length;
+    await visible(true);
+    await expect.poll(() => polls.length).toBeGreaterThan(shownAt + 1);
+
     // Stopped by its customer: the page says so at its next poll.
     expect((await api("customer_unshare_order", { order_id: id }, me.token)).success).toBe(true);
     await until("the stop", async () => (await stageOf(page)) === "gone");

@@ -191,13 +191,13 @@ function apply(v){
   if(v.ended)stop();
 }
 function gone(){
-  stop();
+  stop();view.ended=true;
   document.title="${kGoneText}";
   document.querySelector("main").innerHTML='<header><span class="brand">تافرو ديلفري</span><span>تتبع الطلب</span></header><section class="card gone"><h1>${kGoneText}</h1><p class="sub">انتهت مدة هذا الرابط أو أوقف صاحب الطلب مشاركته.</p></section>';
   document.body.setAttribute("data-stage","gone");
 }
 function poll(){
-  if(document.hidden)return;
+  if(document.hidden||view.ended)return;
   fetch("/api/track/"+D.token,{cache:"no-store",credentials:"omit"}).then(function(r){
     if(r.status===410||r.status===404){gone();return null}
     return r.ok?r.json():null;
