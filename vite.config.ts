@@ -226,7 +226,8 @@ export default defineConfig({
           "icons/icon-192.png",
         ],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/healthz/],
+        // The receivers' tracking pages are the server's own, never the app's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/healthz/, /^\/t\//],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Map tiles, TileJSON, glyphs and styles from other origins: the offline region's caches answer

@@ -40,6 +40,8 @@ import {
   type StreamLimits,
   sessionStreamAuth,
 } from "./push";
+import { registerShareRoutes } from "./share/routes";
+import { type ShareSettings, shareSettings } from "./share/settings";
 
 /** Enough for a 2,000,000-byte picture in Base64 plus the rest of its request. */
 export const kDefaultBodyLimit = 4 * 1024 * 1024;
@@ -74,10 +76,15 @@ export interface BuildServerOptions {
   maps?: { settings: MapSettings; stack: MapStack; rate?: MapRateLimit };
   /** How long a client may take to send a request; the defaults suit a public service. */
   timeLimits?: Partial<TimeLimits>;
+  /** Receivers' tracking links; from the environment unless given. */
+  share?: ShareSettings;
+  /** How often a receiver's page asks for news while it is visible. */
+  sharePollMs?: number;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const bodyLimit = opts.bodyLimit ?? kDefaultBodyLimit;
+  const share = opts.share ?? shareSettings();
   const app = Fastify({
     logger: opts.logger ? { level: "info" } : false,
     bodyLimit,
@@ -135,8 +142,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       router: opts.router,
       limits: opts.authLimits ?? kDefaultAuthLimits,
       uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
+      share,
     },
   });
+  // In a scope of its own, like the map proxy, so the compression hooks reach its page and JSON.
+  app.register(async (scope) =>
+    registerShareRoutes(scope, { db: opts.db.db, settings: share, pollMs: opts.sharePollMs }),
+  );
 
   if (opts.pushHub) {
     registerPushRoutes(app, {
@@ -262,6 +274,9 @@ export interface StartServerOptions {
     clock?: FleetClock;
     clockSkewMs?: number;
   };
+  /** Receivers' tracking links; from the environment unless given. */
+  share?: ShareSettings;
+  sharePollMs?: number;
   log?: (line: string) => void;
 }
 
@@ -306,6 +321,8 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     pushHub: hub,
     maps: { settings: mapsSettings, stack, rate: opts.mapRate },
     timeLimits: opts.timeLimits,
+    share: opts.share,
+    sharePollMs: opts.sharePollMs,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {

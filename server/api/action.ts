@@ -4,6 +4,7 @@ import type { DialectName } from "../db";
 import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
+import type { ShareSettings } from "../share/settings";
 import type { AuthLimits } from "./throttle";
 import type { UploadLimits } from "./uploads";
 
@@ -34,6 +35,8 @@ export interface ActionServices {
   dataDir: string;
   limits: AuthLimits;
   uploadLimits: UploadLimits;
+  /** Receivers' tracking links. */
+  share: ShareSettings;
 }
 
 export interface ActionContext<A extends AuthKind> {
@@ -43,6 +46,8 @@ export interface ActionContext<A extends AuthKind> {
   customer: A extends "customer" ? SessionCustomer : null;
   /** The caller's network address. */
   ip: string;
+  /** Where the caller reached this server ("https://host"), for links it hands out. */
+  origin: string;
   services: ActionServices;
   /** The request id the app sent with an action that takes one; null without. */
   requestId: string | null;

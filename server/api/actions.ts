@@ -5,6 +5,7 @@ import { chatActions } from "./chat";
 import { configActions } from "./config";
 import { deskActions } from "./desk";
 import { orderActions } from "./orders";
+import { shareActions } from "./share";
 import { walletActions } from "./wallet";
 
 /** Every action the envelope answers; each family adds its list here. */
@@ -16,4 +17,5 @@ export const kActions: readonly ActionDef[] = [
   ...walletActions,
   ...deskActions,
   ...areaActions,
+  ...shareActions,
 ];

@@ -142,6 +142,7 @@ async function runHandler(
     dialect: opts.db.dialect,
     customer,
     ip: req.ip,
+    origin: `${req.protocol}://${req.host}`,
     services: opts.services,
     requestId,
     remember: remember.bind(null, state),

@@ -8,6 +8,7 @@ import {
   sql,
 } from "kysely";
 import { pushMigrations } from "../push/migrations";
+import { shareMigrations } from "../share/migrations";
 
 // Migrations are listed here rather than discovered on disk, so a bundled or relocated server runs
 // exactly the set it was built with. Names sort in the order they must run; never rename or edit
@@ -422,5 +423,5 @@ const kMigrations: Record<string, Migration> = {
 };
 
 export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => ({ ...kMigrations, ...pushMigrations }),
+  getMigrations: async () => ({ ...kMigrations, ...pushMigrations, ...shareMigrations }),
 };

@@ -12,6 +12,7 @@
 
 import type { ColumnType, Generated } from "kysely";
 import type { PushTables } from "../push/schema";
+import type { ShareTables } from "../share/schema";
 
 /** A column the database fills in on insert and that may be given explicitly. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -386,7 +387,7 @@ export interface UploadsTable {
   created_at: string;
 }
 
-export interface Schema extends PushTables {
+export interface Schema extends PushTables, ShareTables {
   settings: SettingsTable;
   customers: CustomersTable;
   sessions: SessionsTable;

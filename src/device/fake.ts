@@ -11,6 +11,8 @@ import type {
   Permissions,
   PermName,
   ProtectedStorage,
+  ShareOutcome,
+  ShareSheet,
 } from "./types";
 
 // An in-memory device for tests. HTTP is real (tests talk to real local servers).
@@ -67,6 +69,17 @@ export class FakeDevice implements Device {
     copy: async (t: string) => {
       this.copied.push(t);
       return true;
+    },
+  };
+  /** Whether the fake has a share sheet, and what it ends in. */
+  shareAvailable = false;
+  shareOutcome: ShareOutcome = "shared";
+  sharedItems: Array<{ title: string; text: string; url: string }> = [];
+  shareSheet: ShareSheet = {
+    available: () => this.shareAvailable,
+    share: async (d) => {
+      this.sharedItems.push(d);
+      return this.shareOutcome;
     },
   };
   links = {

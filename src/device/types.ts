@@ -67,6 +67,16 @@ export interface Clipboard {
   copy(text: string): Promise<boolean>;
 }
 
+/** What the system share sheet ended in. */
+export type ShareOutcome = "shared" | "cancelled" | "failed";
+
+/** The system share sheet (Android's, or the browser's `navigator.share`). */
+export interface ShareSheet {
+  /** Whether there is one here; without it a caller copies instead. */
+  available(): boolean;
+  share(data: { title: string; text: string; url: string }): Promise<ShareOutcome>;
+}
+
 export interface Links {
   /** Opens tel:, mailto:, web and WhatsApp links; false when the platform could not. */
   open(url: string): Promise<boolean>;
@@ -166,6 +176,7 @@ export interface Device {
   lifecycle: Lifecycle;
   back: BackGesture;
   clipboard: Clipboard;
+  shareSheet: ShareSheet;
   links: Links;
   haptics: Haptics;
   audio: AudioOut;

@@ -3,7 +3,16 @@ import { webImages } from "./images-web";
 import { webLocation, webPermissions } from "./perms-web";
 import { MapPreferences } from "./prefs-mem";
 import { createWebSecure } from "./secure-web";
-import type { AudioOut, BackGesture, Clipboard, Device, Haptics, Lifecycle, Links } from "./types";
+import type {
+  AudioOut,
+  BackGesture,
+  Clipboard,
+  Device,
+  Haptics,
+  Lifecycle,
+  Links,
+  ShareSheet,
+} from "./types";
 
 const PREFIX = "tavro:";
 
@@ -109,6 +118,19 @@ const webClipboard: Clipboard = {
   },
 };
 
+const webShareSheet: ShareSheet = {
+  available: () => typeof navigator.share === "function",
+  async share(data) {
+    try {
+      await navigator.share(data);
+      return "shared";
+    } catch (err) {
+      // The person closing the sheet is an AbortError; anything else is a refusal of the browser.
+      return (err as { name?: string } | null)?.name === "AbortError" ? "cancelled" : "failed";
+    }
+  },
+};
+
 const webLinks: Links = {
   async open(url) {
     let u: URL;
@@ -176,6 +198,7 @@ export function createWebDevice(): Device {
       return back;
     },
     clipboard: webClipboard,
+    shareSheet: webShareSheet,
     links: webLinks,
     haptics: webHaptics,
     audio: webAudio(),

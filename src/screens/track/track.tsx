@@ -33,6 +33,7 @@ import {
   type StatusCase,
   statusCase,
 } from "./cards";
+import { ShareCard } from "./share-card";
 import { SearchingDots, StageBadge, StageSteps } from "./stage";
 import { TrackState } from "./track-state";
 import "./track.css";
@@ -304,6 +305,7 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
           <StatusCard st={st} c={c} />
           {showCaptain && <CaptainCard st={st} onChatClosed={() => setTick((x) => x + 1)} />}
           <DetailsCard st={st} />
+          <ShareCard orderId={orderId} order={st._o} state={st.state} />
           <Actions st={st} />
         </div>
       </PullRefresh>
