@@ -100,7 +100,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     reply
       .code(204)
       .header("access-control-allow-methods", "GET, POST, OPTIONS")
-      .header("access-control-allow-headers", `content-type, ${kTokenHeader}`)
+      .header("access-control-allow-headers", `content-type, ${kTokenHeader}, if-none-match`)
       .header("access-control-max-age", "86400");
     return reply.send();
   });

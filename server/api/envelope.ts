@@ -16,6 +16,7 @@ import {
 import { cleanTexts, scanBody } from "./body";
 import { kMsg } from "./messages";
 import { rememberReply, requestIdOf, storedReply } from "./replies";
+import { kVersioned, kVersionHeader, versionAnswer } from "./versions";
 
 /** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
 export const kActionBodyLimit = 64 * 1024;
@@ -198,6 +199,15 @@ async function run(
     await work(root, committed).catch((err: unknown) =>
       req.log.error({ stack: stackOf(err) }, "after-action work failed"),
     );
+  }
+  const moving = status === 200 ? kVersioned.get(def.name) : undefined;
+  const held = moving ? req.headers[kVersionHeader] : undefined;
+  // Only callers that keep versions get them; others are answered as they always were.
+  if (moving && typeof held === "string") {
+    const v = versionAnswer(answer, moving, held);
+    reply.header("etag", v.etag).header("access-control-expose-headers", "etag");
+    if (v.kind === "same") return reply.code(304).send();
+    if (v.kind === "moved") return reply.code(200).send({ success: true, unchanged: true, set: v.set });
   }
   return reply.code(status).send(answer);
 }
