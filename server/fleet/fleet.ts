@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import { bearingDeg, kmBetween } from "../../common/geo";
-import { orderStateMessage } from "../api/order-record";
+import { captainChatMessage, orderStateMessage } from "../api/order-record";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import { messageOf } from "../errors";
@@ -344,6 +344,14 @@ export function startFleet(opts: FleetOptions): Fleet {
       .insertInto("chat_messages")
       .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(clock.now()) })
       .execute();
+    const customer = await db
+      .selectFrom("orders")
+      .innerJoin("customers", "customers.id", "orders.customer_id")
+      .select("customers.phone")
+      .where("orders.id", "=", orderId)
+      .executeTakeFirst();
+    const topic = customer?.phone ? customerTopic(customer.phone) : null;
+    if (topic) await push.send(topic, captainChatMessage(orderId, text));
   }
 
   /** Real milliseconds to drive `metres` at the trip's speed. */

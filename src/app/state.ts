@@ -76,6 +76,7 @@ export class AppState extends Notifier {
   avatar: Uint8Array | null = null;
   _signingOut = false;
   _lastStage = new Map<string, number>();
+  private readonly _freshAt = new Map<string, number>();
 
   get loggedIn(): boolean {
     return Object.keys(this.customer).length > 0 && Api.token != null && Api.token !== "";
@@ -251,6 +252,20 @@ export class AppState extends Notifier {
     else this.orders = [order, ...this.orders];
     this.notify();
     this._checkSettle();
+  }
+
+  /** A screen that follows an order hands in each answer it gets: the store takes it as fresh. */
+  keptFresh(order: Rec): void {
+    this._freshAt.set(pick(order, ["id"]), Date.now());
+    this.upsertOrder(order);
+  }
+
+  /** Whether every running order came fresh from a screen within the last `ms`. */
+  runningKeptFresh(ms: number): boolean {
+    const now = Date.now();
+    return this.orders
+      .filter(_running)
+      .every((o) => now - (this._freshAt.get(pick(o, ["id"])) ?? Number.NEGATIVE_INFINITY) < ms);
   }
 
   get activeOrder(): Rec | null {

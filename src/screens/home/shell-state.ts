@@ -13,6 +13,8 @@ import { toast } from "../../ui/toast";
 
 export const kSlowMs = 60_000;
 export const kOrderMs = 6000;
+/** While the live channel delivers, an order's change comes through it first. */
+export const kOrderLiveMs = 30_000;
 export const kLocMs = 20_000;
 export const kAreasMs = 30_000;
 export const kOfflineDelayMs = 25_000;
@@ -25,6 +27,7 @@ export class HomeShellState extends ScreenState {
   _locTimer: ReturnType<typeof setInterval> | null = null;
   _areasTimer: ReturnType<typeof setInterval> | null = null;
   _sending = false;
+  _ordersAt = 0;
   _perms: PermStatus | null = null;
   /** The customer chose to go on without notifications where no settings page can allow them. */
   _goneOn = false;
@@ -45,17 +48,30 @@ export class HomeShellState extends ScreenState {
     void Api.profile().then((r) => {
       if (r.ok && isRec(r.data.customer)) s.setCustomer(r.data.customer);
     });
+    // Nothing of these is seen while the app is in the background; coming back re-checks.
+    const seen = () => device().lifecycle.isForeground();
     this._slowTimer = setInterval(() => {
+      if (!seen()) return;
       void this._checkMaint();
       void s.loadNotifCount();
       void s.loadBadges();
       void s.loadWallet();
     }, kSlowMs);
-    this._areasTimer = setInterval(() => void MapAreas.load(), kAreasMs);
-    this._orderTimer = setInterval(() => {
-      if (s.activeOrder != null) void s.loadOrders();
-    }, kOrderMs);
+    this._areasTimer = setInterval(() => {
+      if (seen()) void MapAreas.load();
+    }, kAreasMs);
+    this._orderTimer = setInterval(() => this._ordersBeat(), kOrderMs);
     this._locTimer = setInterval(() => void this._sendLocation().catch(() => {}), kLocMs);
+  }
+
+  /** The running orders' reload, unless the track screen keeps them fresh or messages bring changes. */
+  private _ordersBeat(): void {
+    const s = this.state;
+    if (s.activeOrder == null || s.runningKeptFresh(kOrderMs)) return;
+    const now = Date.now();
+    if (Push.live.value && now - this._ordersAt < kOrderLiveMs - kOrderMs / 2) return;
+    this._ordersAt = now;
+    void s.loadOrders();
   }
 
   private _resumed(): void {
