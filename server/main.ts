@@ -1,4 +1,5 @@
 // Process entry of `./run start`: settings from the environment, then the database and HTTP server.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
@@ -25,6 +26,15 @@ function integer(name: string, fallback: number, min: number, max: number): numb
   return n;
 }
 
+/** The certificate and key files of TLS_CERT and TLS_KEY: both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = text("TLS_CERT");
+  const key = text("TLS_KEY");
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) throw new Error("TLS_CERT and TLS_KEY go together");
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
 /** A burst of six seconds' worth, as in the default. */
 function mapRate(perSecond: number) {
   return { perSecond, burst: perSecond * (kDefaultMapRate.burst / kDefaultMapRate.perSecond) };
@@ -46,6 +56,7 @@ async function main(): Promise<void> {
     maps,
     mapRate: mapRate(integer("MAPS_RATE_LIMIT", kDefaultMapRate.perSecond, 1, 1_000_000)),
     fleet: fleet.enabled ? { speed: fleet.speed, leaseMs: fleet.leaseMs } : undefined,
+    tls: tlsFiles(),
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   await seedAreas(server.db, maps.dataDir);

@@ -52,9 +52,11 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.bodyLimit }, (_req, body, done) =>
       done(null, body),
     );
-    // Written over, not deleted: deleting a key would make later reads of the headers slower.
+    // Written over, not deleted: deleting a key would make later reads of the headers slower. A
+    // label of one kind rather than none: over HTTP/2 a body need not announce its length, and an
+    // unlabelled one without a length would be taken for no body at all.
     const ignoreContentType = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-      req.raw.headers["content-type"] = undefined;
+      req.raw.headers["content-type"] = "application/octet-stream";
       done();
     };
 
