@@ -76,7 +76,7 @@ export class AppState extends Notifier {
   avatar: Uint8Array | null = null;
   _signingOut = false;
   _lastStage = new Map<string, number>();
-  private readonly _freshAt = new Map<string, number>();
+  private readonly _freshUntil = new Map<string, number>();
 
   get loggedIn(): boolean {
     return Object.keys(this.customer).length > 0 && Api.token != null && Api.token !== "";
@@ -254,18 +254,19 @@ export class AppState extends Notifier {
     this._checkSettle();
   }
 
-  /** A screen that follows an order hands in each answer it gets: the store takes it as fresh. */
-  keptFresh(order: Rec): void {
-    this._freshAt.set(pick(order, ["id"]), Date.now());
+  /**
+   * A screen that follows an order hands in each answer it gets, saying when it will ask again: the
+   * store takes the order as fresh until a little after that.
+   */
+  keptFresh(order: Rec, nextInMs: number): void {
+    this._freshUntil.set(pick(order, ["id"]), Date.now() + nextInMs + 2000);
     this.upsertOrder(order);
   }
 
-  /** Whether every running order came fresh from a screen within the last `ms`. */
-  runningKeptFresh(ms: number): boolean {
+  /** Whether a screen keeps every running order fresh. */
+  runningKeptFresh(): boolean {
     const now = Date.now();
-    return this.orders
-      .filter(_running)
-      .every((o) => now - (this._freshAt.get(pick(o, ["id"])) ?? Number.NEGATIVE_INFINITY) < ms);
+    return this.orders.filter(_running).every((o) => now < (this._freshUntil.get(pick(o, ["id"])) ?? 0));
   }
 
   get activeOrder(): Rec | null {

@@ -20,7 +20,19 @@ export interface PushApp {
   readonly navKey: unknown;
   loadOrders(): Promise<unknown>;
   loadNotifCount(): Promise<unknown>;
+  loadWallet?(): Promise<unknown>;
+  loadBadges?(): Promise<unknown>;
 }
+
+// What else a message is about, beyond orders and the notification count, so the open app need not
+// poll for it while messages arrive.
+const kAlsoReloads: Record<string, "loadWallet" | "loadBadges"> = {
+  wallet: "loadWallet",
+  topup: "loadWallet",
+  transfer: "loadWallet",
+  general: "loadBadges",
+  offer: "loadBadges",
+};
 
 /** A screen that a message concerns; answering true means it shows the message itself. */
 export type PushListener = (m: PushMessage) => boolean | void;
@@ -122,5 +134,7 @@ export class Push {
     }
     void s.loadOrders();
     void s.loadNotifCount();
+    const also = kAlsoReloads[m.data?.kind ?? ""];
+    if (also != null) void s[also]?.();
   }
 }

@@ -12,7 +12,15 @@ import { FakeDevice } from "../../device/fake";
 import { MapAreas } from "../../map/areas";
 import { Push } from "../../services/push";
 import { type Reply, scriptedBackend } from "../../test/backend";
-import { HomeShellState, kAreasMs, kLocMs, kOrderLiveMs, kOrderMs, kSlowMs } from "./shell-state";
+import {
+  HomeShellState,
+  kAreasMs,
+  kLiveStretch,
+  kLocMs,
+  kOrderLiveMs,
+  kOrderMs,
+  kSlowMs,
+} from "./shell-state";
 
 vi.mock("../../ui/toast", () => ({ toast: () => {}, hideToast: () => {} }));
 
@@ -196,7 +204,7 @@ describe("timers", () => {
     answers.customer_orders = ok({ orders: [{ id: "42", state: "accepted" }] });
     await startShell();
     for (let i = 0; i < 3; i++) {
-      AppState.I.keptFresh({ id: "42", state: "picked" });
+      AppState.I.keptFresh({ id: "42", state: "picked" }, kOrderMs - 1000);
       await pass(kOrderMs - 1000);
     }
     expect(actions()).toEqual([]);
@@ -219,6 +227,21 @@ describe("timers", () => {
     calls = [];
     await pass(kOrderMs * 2);
     expect(actions().filter((a) => a === "customer_orders")).toHaveLength(2);
+  });
+
+  it("while the live channel delivers, counts, wallet and areas are checked less often; maintenance as before", async () => {
+    await startShell();
+    Push.live.value = true;
+    try {
+      await pass(kSlowMs * kLiveStretch);
+    } finally {
+      Push.live.value = false;
+    }
+    const n = (a: string) => actions().filter((x) => x === a).length;
+    expect(n("app_config")).toBe(kLiveStretch);
+    expect(n("customer_wallet")).toBe(1);
+    expect(n("customer_notifications")).toBe(1);
+    expect(n("areas_list")).toBe((kSlowMs * kLiveStretch) / kAreasMs / kLiveStretch);
   });
 
   it("asks for nothing of the 30- and 60-second ticks while the app is in the background", async () => {

@@ -26,7 +26,7 @@ import { toast } from "../../ui";
 
 export const kRefreshMs = 5000;
 /** While the live channel delivers, a stage change comes through it first; positions still flow. */
-export const kRefreshLiveMs = 10_000;
+export const kRefreshLiveMs = 15_000;
 export const kTickMs = 1000;
 /** Without an answer for this long the screen says that what it shows may be old. */
 export const kStaleMs = 15_000;
@@ -291,7 +291,7 @@ export class TrackState extends ScreenState {
       this._stopRefresh();
       AppState.I.navKey?.popToFirst();
       if (newState === OState.cancelled) toast(this._cancelledText(fresh));
-      AppState.I.keptFresh(fresh);
+      AppState.I.keptFresh(fresh, this._interval);
       return;
     }
     if (newState !== oldState) this._fitted = false;
@@ -302,7 +302,7 @@ export class TrackState extends ScreenState {
     this._o = fresh;
     this._applySearch(fresh);
     this._set();
-    AppState.I.keptFresh(fresh);
+    AppState.I.keptFresh(fresh, this._interval);
     if (final(newState)) this._stopRefresh();
     if (!hadPickup && this._route == null) void this._loadRoute();
     await this._updateLeg();
