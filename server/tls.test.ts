@@ -13,7 +13,7 @@ beforeAll(async () => {
     dataDir: tempDir("tavro-tls"),
     staticDir: tempDir("static"),
     tls: { cert: cert.cert, key: cert.key },
-    timeLimits: { requestMs: 1500 },
+    timeLimits: { requestMs: 1500, idleMs: 300 },
   });
 });
 
@@ -124,6 +124,34 @@ describe("HTTPS with HTTP/2", () => {
     expect(a.status).toBe(200);
     expect(a.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(a.body).toContain(": ping");
+  });
+
+  it("keeps a quiet HTTP/2 connection past the idle limit of HTTP/1.1, so polls need no new handshake", async () => {
+    const session = connect(server.url, { ca: cert.cert });
+    let gone = false;
+    session.on("goaway", () => {
+      gone = true;
+    });
+    session.on("close", () => {
+      gone = true;
+    });
+    const ask = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = session.request({
+          ":method": "POST",
+          ":path": "/api/index.php",
+          "content-type": "application/json",
+        });
+        req.on("response", (h) => resolve(Number(h[":status"])));
+        req.on("error", reject);
+        req.resume();
+        req.end(JSON.stringify({ action: "app_config" }));
+      });
+    expect(await ask()).toBe(200);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(gone).toBe(false);
+    expect(await ask()).toBe(200);
+    session.close();
   });
 
   it("answers 408 to a request whose body never ends", async () => {

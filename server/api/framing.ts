@@ -59,6 +59,9 @@ export function limitedServer(limits: TimeLimits): (handler: RequestListener) =>
   };
 }
 
+/** How long an HTTP/2 connection may be quiet: the live channel pings every 20 s. */
+const kSessionIdleMs = 65_000;
+
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
@@ -92,12 +95,15 @@ export function limitedSecureServer(
       res.once("finish", done);
       handler(req, res);
     });
-    server.setTimeout(limits.idleMs);
+    // One HTTP/2 connection carries every request and the live channel, whose pings keep it busy;
+    // it goes once quiet for three pings. HTTP/1.1 connections keep the usual idle limit.
+    (server as unknown as { keepAliveTimeout: number }).keepAliveTimeout = limits.idleMs;
     // Closing waits for every connection to end; kept-alive ones would hold it for their idle time.
     // HTTP/2 sessions are told to go away (streams in flight still finish); idle HTTP/1.1 sockets go.
     const sessions = new Set<Http2Session>();
     const sockets = new Set<TLSSocket>();
     server.on("session", (session) => {
+      session.setTimeout(kSessionIdleMs, () => session.close());
       sessions.add(session);
       session.once("close", () => sessions.delete(session));
     });
