@@ -123,8 +123,8 @@ describe("refresh on a weak link", () => {
     await settle();
     expect(count("customer_order")).toBe(1);
     Push.live.value = true;
-    await pass(30_000);
-    expect(count("customer_order")).toBe(1 + 30_000 / kRefreshLiveMs);
+    await pass(60_000);
+    expect(count("customer_order")).toBe(1 + 60_000 / kRefreshLiveMs);
     // A stretched interval is no reason to call what is shown old.
     now += kRefreshLiveMs * 2;
     expect(s.stale).toBe(false);
