@@ -21,7 +21,7 @@ export function chromiumPath(): string {
 }
 
 /** Headless Chromium; `webGl` gives it a software WebGL, since the map draws with it. */
-export async function launch(opts: { webGl?: boolean } = {}): Promise<Browser> {
+export async function launch(opts: { webGl?: boolean; args?: string[] } = {}): Promise<Browser> {
   const gpu = opts.webGl
     ? ["--use-gl=angle", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"]
     : ["--disable-gpu"];
@@ -37,6 +37,7 @@ export async function launch(opts: { webGl?: boolean } = {}): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--disable-features=Translate,OptimizationHints,MediaRouter",
+      ...(opts.args ?? []),
     ],
   });
 }

@@ -1,13 +1,26 @@
 import { access } from "node:fs/promises";
+import type { Server } from "node:http";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { type Kysely, sql } from "kysely";
 import type { ActionDef, Authenticate } from "./api/action";
 import { kActions } from "./api/actions";
 import { seedSettings } from "./api/config";
 import { kTokenHeader, registerEnvelope } from "./api/envelope";
-import { answerClientError, kDefaultTimeLimits, limitedServer, type TimeLimits } from "./api/framing";
+import {
+  answerClientError,
+  kDefaultTimeLimits,
+  limitedSecureServer,
+  limitedServer,
+  type TimeLimits,
+  type TlsFiles,
+} from "./api/framing";
 import { kMsg } from "./api/messages";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
@@ -80,21 +93,28 @@ export interface BuildServerOptions {
   share?: ShareSettings;
   /** How often a receiver's page asks for news while it is visible. */
   sharePollMs?: number;
+  /** Serve HTTPS, HTTP/2 where the browser speaks it, with this certificate and key. */
+  tls?: TlsFiles;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const bodyLimit = opts.bodyLimit ?? kDefaultBodyLimit;
   const share = opts.share ?? shareSettings();
+  const limits = { ...kDefaultTimeLimits, ...opts.timeLimits };
+  const serverFactory = opts.tls ? limitedSecureServer(limits, opts.tls) : limitedServer(limits);
   const app = Fastify({
     logger: opts.logger ? { level: "info" } : false,
     bodyLimit,
     // Only the named proxies' X-Forwarded-For is believed, so a caller cannot pick its own address.
     trustProxy: opts.trustProxy || false,
-    serverFactory: limitedServer({ ...kDefaultTimeLimits, ...opts.timeLimits }),
+    // The routes answer both kinds alike; the framework's types tell HTTP/2's objects apart, the
+    // routes do not use what differs.
+    ...(opts.tls ? { http2: true, https: { allowHTTP1: true } } : {}),
+    serverFactory: serverFactory as unknown as ReturnType<typeof limitedServer>,
     clientErrorHandler: answerClientError,
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       reply.code(400).send({ success: false, message: kMsg.badRequest }),
-  });
+  } as FastifyHttpOptions<Server>);
 
   registerCompression(app);
 
@@ -117,7 +137,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     reply
       .code(204)
       .header("access-control-allow-methods", "GET, POST, OPTIONS")
-      .header("access-control-allow-headers", `content-type, ${kTokenHeader}`)
+      .header("access-control-allow-headers", `content-type, ${kTokenHeader}, if-none-match`)
       .header("access-control-max-age", "86400");
     return reply.send();
   });
@@ -277,6 +297,8 @@ export interface StartServerOptions {
   /** Receivers' tracking links; from the environment unless given. */
   share?: ShareSettings;
   sharePollMs?: number;
+  /** HTTPS and HTTP/2 with this certificate and key; plain HTTP/1.1 without. */
+  tls?: TlsFiles;
   log?: (line: string) => void;
 }
 
@@ -323,6 +345,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     timeLimits: opts.timeLimits,
     share: opts.share,
     sharePollMs: opts.sharePollMs,
+    tls: opts.tls,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {
@@ -361,7 +384,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const urlHost = host.includes(":") ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${opts.tls ? "https" : "http"}://${urlHost}:${port}`,
     port,
     app,
     db: dbHandle.db,

@@ -1,4 +1,5 @@
 // Process entry of `./run start`: settings from the environment, then the database and HTTP server.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { seedAreas } from "./admin/areas";
 import { kDefaultBodyLimit, kDefaultStaticDir, startServer } from "./app";
@@ -23,6 +24,15 @@ function integer(name: string, fallback: number, min: number, max: number): numb
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   }
   return n;
+}
+
+/** The certificate and key files of TLS_CERT and TLS_KEY: both or neither. */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = text("TLS_CERT");
+  const key = text("TLS_KEY");
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) throw new Error("TLS_CERT and TLS_KEY go together");
+  return { cert: readFileSync(cert), key: readFileSync(key) };
 }
 
 /** A burst of six seconds' worth, as in the default. */
@@ -68,6 +78,7 @@ async function main(): Promise<void> {
           clockSkewMs: fleet.clockSkewMs,
         }
       : undefined,
+    tls: tlsFiles(),
     log: (line) => console.error(`Tavro Delivery: ${line}`),
   });
   await seedAreas(server.db, maps.dataDir);

@@ -1,7 +1,7 @@
 // Helpers for the server's tests: temporary directories, envelope calls and child processes.
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
@@ -276,7 +276,7 @@ export async function spawnServer(env: Record<string, string>, timeoutMs = 20000
     });
     child.stdout?.on("data", (d) => {
       out += d;
-      const m = /Tavro Delivery: (http:\/\/\S+)/.exec(out);
+      const m = /Tavro Delivery: (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -350,4 +350,47 @@ export async function creditWallet(db: Kysely<Schema>, customerId: number, amoun
       created_at: new Date().toISOString(),
     })
     .execute();
+}
+
+export interface TestCertificate {
+  certPath: string;
+  keyPath: string;
+  cert: Buffer;
+  key: Buffer;
+  /** The base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spki: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made now with openssl, valid for a day. */
+export function testCertificate(): TestCertificate {
+  const dir = tempDir("tavro-cert");
+  const certPath = join(dir, "cert.pem");
+  const keyPath = join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      keyPath,
+      "-out",
+      certPath,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1,DNS:localhost",
+    ],
+    { stdio: "ignore" },
+  );
+  const cert = readFileSync(certPath);
+  const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  const spki = createHash("sha256").update(der).digest("base64");
+  return { certPath, keyPath, cert, key: readFileSync(keyPath), spki };
 }

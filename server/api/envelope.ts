@@ -16,6 +16,7 @@ import {
 import { cleanTexts, edgeAction, scanBody } from "./body";
 import { kMsg } from "./messages";
 import { rememberReply, requestFields, requestIdOf, storedReply } from "./replies";
+import { kVersioned, kVersionHeader, versionAnswer } from "./versions";
 
 /** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
 export const kActionBodyLimit = 64 * 1024;
@@ -53,9 +54,11 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.bodyLimit }, (_req, body, done) =>
       done(null, body),
     );
-    // Written over, not deleted: deleting a key would make later reads of the headers slower.
+    // Written over, not deleted: deleting a key would make later reads of the headers slower. A
+    // label of one kind rather than none: over HTTP/2 a body need not announce its length, and an
+    // unlabelled one without a length would be taken for no body at all.
     const ignoreContentType = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-      req.raw.headers["content-type"] = undefined;
+      req.raw.headers["content-type"] = "application/octet-stream";
       done();
     };
 
@@ -216,6 +219,15 @@ async function run(
     await work(root, committed).catch((err: unknown) =>
       req.log.error({ stack: stackOf(err) }, "after-action work failed"),
     );
+  }
+  const moving = status === 200 ? kVersioned.get(def.name) : undefined;
+  const held = moving ? req.headers[kVersionHeader] : undefined;
+  // Only callers that keep versions get them; others are answered as they always were.
+  if (moving && typeof held === "string") {
+    const v = versionAnswer(answer, moving, held);
+    reply.header("etag", v.etag).header("access-control-expose-headers", "etag");
+    if (v.kind === "same") return reply.code(304).send();
+    if (v.kind === "moved") return reply.code(200).send({ success: true, unchanged: true, set: v.set });
   }
   return reply.code(status).send(answer);
 }

@@ -7,7 +7,16 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import {
+  constants,
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type Http2Session,
+} from "node:http2";
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { kMsg } from "./messages";
 
 export interface TimeLimits {
@@ -46,6 +55,71 @@ export function limitedServer(limits: TimeLimits): (handler: RequestListener) =>
       });
       res.end(body);
     });
+    return server;
+  };
+}
+
+/** How long an HTTP/2 connection may be quiet: the live channel pings every 20 s. */
+const kSessionIdleMs = 65_000;
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+/**
+ * HTTPS with HTTP/2 for the browsers that speak it (one connection, headers compressed, which on a
+ * weak link matters more than anything) and HTTP/1.1 for the rest. The same limits hold: a request
+ * whose body is not in after `requestMs` is answered 408 and its stream closed, and a connection
+ * quiet for `idleMs` is closed.
+ */
+export function limitedSecureServer(
+  limits: TimeLimits,
+  tls: TlsFiles,
+): (handler: (req: Http2ServerRequest, res: Http2ServerResponse) => void) => Http2SecureServer {
+  return (handler) => {
+    const server = createSecureServer({ allowHTTP1: true, cert: tls.cert, key: tls.key }, (req, res) => {
+      const timer = setTimeout(() => {
+        if (!res.headersSent) {
+          const body = JSON.stringify({ success: false, message: kMsg.timedOut });
+          res.writeHead(408, { "content-type": "application/json; charset=utf-8" });
+          res.end(body);
+        }
+        // An HTTP/2 stream is reset on its own; the connection's other streams go on.
+        if (req.stream) req.stream.close(constants.NGHTTP2_CANCEL);
+        else req.destroy();
+      }, limits.requestMs);
+      const done = () => clearTimeout(timer);
+      req.once("end", done);
+      req.once("close", done);
+      res.once("finish", done);
+      handler(req, res);
+    });
+    // One HTTP/2 connection carries every request and the live channel, whose pings keep it busy;
+    // it goes once quiet for three pings. HTTP/1.1 connections keep the usual idle limit.
+    (server as unknown as { keepAliveTimeout: number }).keepAliveTimeout = limits.idleMs;
+    // Closing waits for every connection to end; kept-alive ones would hold it for their idle time.
+    // HTTP/2 sessions are told to go away (streams in flight still finish); idle HTTP/1.1 sockets go.
+    const sessions = new Set<Http2Session>();
+    const sockets = new Set<TLSSocket>();
+    server.on("session", (session) => {
+      session.setTimeout(kSessionIdleMs, () => session.close());
+      sessions.add(session);
+      session.once("close", () => sessions.delete(session));
+    });
+    server.on("secureConnection", (socket: TLSSocket) => {
+      if (socket.alpnProtocol === "h2") return;
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    });
+    const close = server.close.bind(server);
+    server.close = (cb?: (err?: Error) => void) => {
+      close(cb);
+      for (const session of sessions) session.close();
+      for (const socket of sockets)
+        if (!(socket as { _httpMessage?: unknown })._httpMessage) socket.destroy();
+      return server;
+    };
     return server;
   };
 }

@@ -214,3 +214,11 @@ export function orderStateMessage(orderId: number, state: string): PushMessage {
     data: { kind: "order", order_id: String(orderId), state },
   };
 }
+
+/** The topic message for a captain's chat line, so an open chat shows it at once. */
+export function captainChatMessage(orderId: number, text: string): PushMessage {
+  return {
+    notification: { title: `رسالة من الكابتن (طلب رقم ${orderId})`, body: text },
+    data: { kind: "chat", order_id: String(orderId) },
+  };
+}

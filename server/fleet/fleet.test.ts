@@ -288,9 +288,13 @@ describe("the fleet drives an order", () => {
 
     await until(
       async () => events(),
-      (e) => e.length >= 5,
+      (e) => e.length >= 7,
     );
-    const mine = events().filter((e) => e.data.order_id === String(id));
+    const ours = events().filter((e) => e.data.order_id === String(id));
+    // Each captain's line also reaches the open app as it is written.
+    const lines = ours.filter((e) => e.data.kind === "chat");
+    expect(lines.map((e) => e.notification.body)).toEqual(chat.json.messages.map((m: any) => m.text));
+    const mine = ours.filter((e) => e.data.kind === "order");
     // The action's own "pending" message may land just after the fleet's quick acceptance.
     const states = mine.map((e) => e.data.state);
     expect(states.filter((x) => x !== "pending")).toEqual(["accepted", "arrived", "picked", "delivered"]);

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import { bearingDeg, kmBetween } from "../../common/geo";
-import { orderStateMessage } from "../api/order-record";
+import { captainChatMessage, orderStateMessage } from "../api/order-record";
 import type { Schema } from "../db/schema";
 import { isoAt } from "../db/time";
 import { messageOf } from "../errors";
@@ -404,6 +404,18 @@ export function startFleet(opts: FleetOptions): Fleet {
       .insertInto("chat_messages")
       .values({ order_id: orderId, sender: "captain", text, created_at: isoAt(now()) })
       .execute();
+    // The line reaches the open app as a message too, committed with the line itself.
+    const customer = await q
+      .selectFrom("orders")
+      .innerJoin("customers", "customers.id", "orders.customer_id")
+      .select("customers.phone")
+      .where("orders.id", "=", orderId)
+      .executeTakeFirst();
+    const topic = customer?.phone ? customerTopic(customer.phone) : null;
+    if (!topic) return;
+    const message = captainChatMessage(orderId, text);
+    if (push.queue) await push.queue(q, topic, message);
+    else void push.send(topic, message);
   }
 
   /**

@@ -112,7 +112,8 @@ export function registerPushRoutes(app: FastifyInstance, opts: PushRoutesOptions
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
+      // HTTP/2 has no connection header: its streams stay open by themselves.
+      ...(req.raw.httpVersionMajor < 2 ? { connection: "keep-alive" } : {}),
       "x-accel-buffering": "no",
       "access-control-allow-origin": "*",
       "x-content-type-options": "nosniff",

@@ -13,6 +13,7 @@ beforeEach(() => {
   backend.seen.length = 0;
   Api.token = null;
   Api.last.clear();
+  Api._held.clear();
   Api.timeoutMs = 25_000;
 });
 
@@ -99,6 +100,61 @@ describe("cache", () => {
     await Api.vouchers();
     expect(Api.last.get("customer_vouchers")?.data.items).toEqual([2]);
     expect(Api.last.has("customer_order")).toBe(false);
+  });
+});
+
+describe("versioned answers", () => {
+  const order = { success: true, order: { id: 7, state: "accepted", captain_lat: 33.5, captain_lng: 36.3 } };
+
+  it("sends back the version it holds and stands a short answer in for the whole one", async () => {
+    const script: Reply[] = [
+      { body: order, headers: { etag: '"aaaaaaaaaaaa.bbbbbbbbbbbb"' } },
+      { status: 304, body: "", headers: { etag: '"aaaaaaaaaaaa.bbbbbbbbbbbb"' } },
+      {
+        body: { success: true, unchanged: true, set: { "order.captain_lat": 33.51 } },
+        headers: { etag: '"aaaaaaaaaaaa.cccccccccccc"' },
+      },
+      { status: 304, body: "", headers: { etag: '"aaaaaaaaaaaa.cccccccccccc"' } },
+    ];
+    const got = [];
+    for (const r of script) {
+      backend.reply = r;
+      got.push(await Api.order("7"));
+    }
+    expect(backend.seen.map((s) => s.headers["if-none-match"])).toEqual([
+      '"-"',
+      '"aaaaaaaaaaaa.bbbbbbbbbbbb"',
+      '"aaaaaaaaaaaa.bbbbbbbbbbbb"',
+      '"aaaaaaaaaaaa.cccccccccccc"',
+    ]);
+    expect(got.map((r) => r.ok)).toEqual([true, true, true, true]);
+    expect(got[1].data).toEqual(order);
+    const moved = { ...order, order: { ...order.order, captain_lat: 33.51 } };
+    expect(got[2].data).toEqual(moved);
+    expect(got[3].data).toEqual(moved);
+    // What a screen does with one answer never reaches the next.
+    (got[3].data.order as Record<string, unknown>).state = "picked";
+    backend.reply = { status: 304, body: "" };
+    expect((await Api.order("7")).data).toEqual(moved);
+  });
+
+  it("asks again for the whole answer when a short one finds nothing held", async () => {
+    backend.reply = { body: order, headers: { etag: '"aaaaaaaaaaaa"' } };
+    await Api.order("7");
+    Api.token = "another";
+    // Another session: what the last one held is not sent, and a short answer is not taken.
+    backend.reply = { status: 304, body: "" };
+    const r = await Api.order("7");
+    expect(backend.seen.slice(1).map((s) => s.headers["if-none-match"])).toEqual(['"-"', '"-"']);
+    expect(r.ok).toBe(false);
+  });
+
+  it("keeps versions apart per order and sends none for other actions", async () => {
+    backend.reply = { body: order, headers: { etag: '"aaaaaaaaaaaa"' } };
+    await Api.order("7");
+    await Api.order("8");
+    await Api.rate("7", 5, [], "");
+    expect(backend.seen.map((s) => s.headers["if-none-match"])).toEqual(['"-"', '"-"', undefined]);
   });
 });
 

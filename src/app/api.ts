@@ -85,6 +85,42 @@ export interface JoinFields {
   note: string;
 }
 
+// Answers the app polls: it sends back the version it holds, and an unchanged answer comes back as
+// a few bytes (only the captain's position when that is all that moved).
+const kVersioned = new Set([
+  "customer_order",
+  "customer_orders",
+  "customer_chat",
+  "app_config",
+  "customer_wallet",
+  "customer_notifications",
+  "customer_complaints",
+  "customer_vouchers",
+  "customer_profile",
+]);
+const kHeldMax = 24;
+
+interface Held {
+  token: string | null;
+  etag: string;
+  data: Rec;
+}
+
+/** The held answer with the moved values put in; none when a path does not fit what is held. */
+function patched(held: Rec, set: Rec): Rec | null {
+  const out = structuredClone(held);
+  for (const [path, value] of Object.entries(set)) {
+    const keys = path.split(".");
+    let at: unknown = out;
+    for (const k of keys.slice(0, -1)) {
+      at = isRec(at) || Array.isArray(at) ? (at as Record<string, unknown>)[k] : undefined;
+    }
+    if (!isRec(at)) return null;
+    at[keys[keys.length - 1]] = value;
+  }
+  return out;
+}
+
 /** How an ended session reaches the app state, which installs these when it loads. */
 export interface SessionReactions {
   expired(): void;
@@ -97,13 +133,23 @@ export class Api {
   static session: SessionReactions | null = null;
   static readonly last = new Map<string, ApiResult>();
   static timeoutMs = 25_000;
+  static readonly _held = new Map<string, Held>();
 
-  static async call(action: string, params: Rec = {}): Promise<ApiResult> {
+  static call(action: string, params: Rec = {}): Promise<ApiResult> {
+    return Api._send(action, params, true);
+  }
+
+  private static async _send(action: string, params: Rec, useHeld: boolean): Promise<ApiResult> {
     const body: Rec = { ...params, action };
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (Api.token != null) headers["X-Tavro-Token"] = Api.token;
+    const key = kVersioned.has(action) ? `${action}${JSON.stringify(params)}` : null;
+    let held = key != null && useHeld ? Api._held.get(key) : undefined;
+    if (held != null && held.token !== Api.token) held = undefined;
+    if (key != null) headers["If-None-Match"] = held?.etag ?? '"-"';
     let status: number;
     let bytes: Uint8Array;
+    let etag: string | undefined;
     try {
       const res = await device().http.request({
         url: backendUrl("/api/index.php"),
@@ -114,10 +160,21 @@ export class Api {
       });
       status = res.status;
       bytes = res.body;
+      etag = res.headers.etag;
     } catch (e) {
       return e instanceof HttpTimeout ? kTimeout : kOffline;
     }
-    const data = decode(bytes);
+    let data = decode(bytes);
+    if (key != null) {
+      const known = Api._known(key, held, status, data, etag);
+      if (known != null) {
+        status = 200;
+        data = known;
+      } else if (useHeld && (status === 304 || data.unchanged === true)) {
+        // What was held is gone: ask again for the whole answer.
+        return Api._send(action, params, false);
+      }
+    }
     const ok = status === 200 && (data.success === true || data.status === "success");
     const message = data.message != null ? textOf(data.message) : ok ? "" : `تعذّر إتمام العملية (${status})`;
     if (!kNoSessionReaction.has(action)) {
@@ -127,6 +184,29 @@ export class Api {
     const result = new ApiResult(ok, message, data);
     if (ok && Object.keys(params).length === 0) Api.last.set(action, result);
     return result;
+  }
+
+  /** Takes a versioned answer: the whole data it stands for, or none when it is no answer to keep. */
+  private static _known(
+    key: string,
+    held: Held | undefined,
+    status: number,
+    data: Rec,
+    etag?: string,
+  ): Rec | null {
+    let whole: Rec | null = null;
+    if (status === 304) whole = held != null ? structuredClone(held.data) : null;
+    else if (status === 200 && data.unchanged === true) {
+      whole = held != null && isRec(data.set) ? patched(held.data, data.set) : null;
+    } else if (status === 200 && data.success === true) whole = data;
+    if (whole == null || etag == null) {
+      Api._held.delete(key);
+      return whole;
+    }
+    Api._held.delete(key);
+    Api._held.set(key, { token: Api.token, etag, data: structuredClone(whole) });
+    if (Api._held.size > kHeldMax) Api._held.delete(Api._held.keys().next().value!);
+    return whole;
   }
 
   static login(phone: string, password: string) {

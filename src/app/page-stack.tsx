@@ -1,5 +1,5 @@
-import type { ComponentChild } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useMemo, useState } from "preact/hooks";
 import { device } from "../device";
 import type { NavHandle, Page } from "./nav";
 
@@ -75,6 +75,28 @@ export class PageStack implements NavHandle {
   }
 }
 
+/** Whether the page around a component is the top one. */
+const PageOnTop = createContext(true);
+
+/**
+ * Whether the person can see the page this component is on: it is the top page and the app is in
+ * the foreground. Screens that poll stand down while it is false.
+ */
+export function usePageSeen(): boolean {
+  const top = useContext(PageOnTop);
+  const [fore, setFore] = useState(() => device().lifecycle.isForeground());
+  useEffect(() => {
+    const life = device().lifecycle;
+    const a = life.onResume(() => setFore(true));
+    const b = life.onPause(() => setFore(false));
+    return () => {
+      a();
+      b();
+    };
+  }, []);
+  return top && fore;
+}
+
 export function PageStackView({ stack }: { stack: PageStack }): ComponentChild {
   const [, setTick] = useState(0);
   useEffect(() => stack.listen(() => setTick((x) => x + 1)), [stack]);
@@ -102,7 +124,7 @@ function PageView({ entry, top }: { entry: Entry; top: boolean }): ComponentChil
   const cls = `page ${top ? "page-top" : "page-below"}${entering ? " page-enter" : ""}`;
   return (
     <div class={cls} data-page={entry.page.name} aria-hidden={!top}>
-      {content}
+      <PageOnTop.Provider value={top}>{content}</PageOnTop.Provider>
     </div>
   );
 }

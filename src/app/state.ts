@@ -76,6 +76,7 @@ export class AppState extends Notifier {
   avatar: Uint8Array | null = null;
   _signingOut = false;
   _lastStage = new Map<string, number>();
+  private readonly _freshUntil = new Map<string, number>();
 
   get loggedIn(): boolean {
     return Object.keys(this.customer).length > 0 && Api.token != null && Api.token !== "";
@@ -251,6 +252,21 @@ export class AppState extends Notifier {
     else this.orders = [order, ...this.orders];
     this.notify();
     this._checkSettle();
+  }
+
+  /**
+   * A screen that follows an order hands in each answer it gets, saying when it will ask again: the
+   * store takes the order as fresh until a little after that.
+   */
+  keptFresh(order: Rec, nextInMs: number): void {
+    this._freshUntil.set(pick(order, ["id"]), Date.now() + nextInMs + 2000);
+    this.upsertOrder(order);
+  }
+
+  /** Whether a screen keeps every running order fresh. */
+  runningKeptFresh(): boolean {
+    const now = Date.now();
+    return this.orders.filter(_running).every((o) => now < (this._freshUntil.get(pick(o, ["id"])) ?? 0));
   }
 
   get activeOrder(): Rec | null {

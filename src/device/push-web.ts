@@ -7,9 +7,12 @@ export interface WebPushOptions {
   token: () => string | null;
   /** Reconnect delays grow from the first to the last, then stay there. */
   backoffMs?: readonly number[];
+  /** Silence after which the stream no longer counts as delivering (the server pings every 20 s). */
+  silentMs?: number;
 }
 
 const kBackoff = [1000, 2000, 5000, 10_000, 30_000];
+const kSilentMs = 45_000;
 
 /** Splits an event stream into `push` events; comments (pings) and other events are skipped. */
 export class EventStreamParser {
@@ -81,9 +84,30 @@ export class WebPushTransport implements PushTransport {
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _failures = 0;
   private readonly _backoff: readonly number[];
+  private _onLive: (up: boolean) => void = () => {};
+  private _live = false;
+  private _silence: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _opts: WebPushOptions) {
     this._backoff = _opts.backoffMs ?? kBackoff;
+  }
+
+  onLive(fn: (up: boolean) => void): void {
+    this._onLive = fn;
+  }
+
+  /** Whether the stream is connected and has spoken lately. */
+  get live(): boolean {
+    return this._live;
+  }
+
+  private _setLive(up: boolean): void {
+    if (this._silence != null) clearTimeout(this._silence);
+    this._silence = null;
+    if (up) this._silence = setTimeout(() => this._setLive(false), this._opts.silentMs ?? kSilentMs);
+    if (up === this._live) return;
+    this._live = up;
+    this._onLive(up);
   }
 
   /** Whether the stream is wanted now (some topic held). */
@@ -113,6 +137,7 @@ export class WebPushTransport implements PushTransport {
   }
 
   private _close(): void {
+    this._setLive(false);
     this._ctl?.abort();
     this._ctl = null;
     if (this._retry != null) clearTimeout(this._retry);
@@ -127,6 +152,7 @@ export class WebPushTransport implements PushTransport {
     this._ctl = ctl;
     void this._read(ctl, token).then((again) => {
       if (this._ctl !== ctl) return;
+      this._setLive(false);
       this._ctl = null;
       if (!again || this._topics.size === 0) return;
       const delay = this._backoff[Math.min(this._failures, this._backoff.length - 1)];
@@ -160,6 +186,7 @@ export class WebPushTransport implements PushTransport {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return true;
+        if (this._ctl === ctl) this._setLive(true);
         parser.feed(value);
       }
     } catch {

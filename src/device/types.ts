@@ -167,6 +167,11 @@ export interface PushTransport {
   unsubscribe(topic: string): Promise<void>;
   /** Whether notifications may be shown, asking the person when they have not decided yet. */
   ask(): Promise<boolean>;
+  /**
+   * Tells when messages do and do not arrive while the app is open (a connection up and
+   * delivering); a transport that cannot tell never calls it.
+   */
+  onLive?(fn: (up: boolean) => void): void;
 }
 
 export interface Device {

@@ -146,4 +146,21 @@ describe("foreground messages", () => {
     await settle();
     expect(toasts).toEqual([]);
   });
+
+  it.each([
+    ["wallet", ["customer_wallet"]],
+    ["topup", ["customer_wallet"]],
+    ["transfer", ["customer_wallet"]],
+    ["general", ["customer_complaints", "customer_vouchers"]],
+    ["offer", ["customer_complaints", "customer_vouchers"]],
+    ["order", []],
+  ])("a %s message also reloads %j", async (kind, also) => {
+    AppState.I.navKey = {} as NavHandle;
+    Api.token = "tok";
+    AppState.I.customer = { id: 1, name: "ريم" };
+    transport.handler!({ data: { kind } });
+    await vi.waitFor(() => expect(actions.length).toBeGreaterThanOrEqual(2 + also.length));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(actions.sort()).toEqual(["customer_notifications", "customer_orders", ...also].sort());
+  });
 });

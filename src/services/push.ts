@@ -1,3 +1,4 @@
+import { ValueNotifier } from "../app/notifier";
 import { device, type NotificationChannel, type PushMessage, type PushTransport } from "../device";
 import { toast } from "../ui/toast";
 import { Sfx } from "./sfx";
@@ -19,13 +20,40 @@ export interface PushApp {
   readonly navKey: unknown;
   loadOrders(): Promise<unknown>;
   loadNotifCount(): Promise<unknown>;
+  loadWallet?(): Promise<unknown>;
+  loadBadges?(): Promise<unknown>;
 }
+
+// What else a message is about, beyond orders and the notification count, so the open app need not
+// poll for it while messages arrive.
+const kAlsoReloads: Record<string, "loadWallet" | "loadBadges"> = {
+  wallet: "loadWallet",
+  topup: "loadWallet",
+  transfer: "loadWallet",
+  general: "loadBadges",
+  offer: "loadBadges",
+};
+
+/** A screen that a message concerns; answering true means it shows the message itself. */
+export type PushListener = (m: PushMessage) => boolean | void;
 
 export class Push {
   /** Set by the platform start-up before init; none means the app runs without push. */
   static transport: PushTransport | null = null;
   static app: PushApp | null = null;
+  /**
+   * Messages reach the open app as they are sent: screens may then poll less often, since a change
+   * comes first through a message. False while the channel is down or silent.
+   */
+  static readonly live = new ValueNotifier(false);
   private static _ready = false;
+  private static readonly _listeners = new Set<PushListener>();
+
+  /** Hears every foreground message before the toast; the returned function stops it. */
+  static listen(fn: PushListener): () => void {
+    Push._listeners.add(fn);
+    return () => Push._listeners.delete(fn);
+  }
 
   static get ready(): boolean {
     return Push._ready;
@@ -40,6 +68,9 @@ export class Push {
     }
     if (Push.transport == null) return;
     try {
+      Push.transport.onLive?.((up) => {
+        Push.live.value = up;
+      });
       await Push.transport.init((m) => Push._onForeground(m));
       Push._ready = true;
     } catch {
@@ -87,8 +118,15 @@ export class Push {
 
   /** A message while the app is open: sound, its text as a toast, and fresh orders and counts. */
   static _onForeground(m: PushMessage): void {
-    void Sfx.notify();
+    let shown = false;
+    for (const fn of [...Push._listeners]) if (fn(m) === true) shown = true;
     const s = Push.app;
+    if (shown) {
+      // The open screen shows it already (the chat of its order); the orders still catch up.
+      void s?.loadOrders();
+      return;
+    }
+    void Sfx.notify();
     if (s == null) return;
     if (m.notification != null && s.navKey != null) {
       const { title = "", body = "" } = m.notification;
@@ -96,5 +134,7 @@ export class Push {
     }
     void s.loadOrders();
     void s.loadNotifCount();
+    const also = kAlsoReloads[m.data?.kind ?? ""];
+    if (also != null) void s[also]?.();
   }
 }

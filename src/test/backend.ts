@@ -16,6 +16,7 @@ export type Reply = {
   delayMs?: number;
   hang?: boolean;
   stall?: boolean;
+  headers?: Record<string, string>;
 };
 
 /** A scripted backend on loopback: each request is answered by `reply` and recorded in `seen`. */
@@ -39,6 +40,7 @@ export async function scriptedBackend(reply: (req: Seen) => Reply | Promise<Repl
       if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
       res.statusCode = r.status ?? 200;
       res.setHeader("Content-Type", "application/json");
+      for (const [k, v] of Object.entries(r.headers ?? {})) res.setHeader(k, v);
       if (r.stall) {
         res.flushHeaders();
         res.write('{"success":');

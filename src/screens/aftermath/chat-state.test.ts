@@ -6,8 +6,9 @@ import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
+import { Push } from "../../services/push";
 import { type Reply, scriptedBackend } from "../../test/backend";
-import { ChatState, kChatPollMs, type ScrollKind } from "./chat-state";
+import { ChatState, kChatPollLiveMs, kChatPollMs, type ScrollKind } from "./chat-state";
 
 const toasts: Array<[string, boolean]> = [];
 vi.mock("../../ui/toast", () => ({
@@ -48,12 +49,27 @@ let st: ChatState | null = null;
 let scrolls: ScrollKind[] = [];
 let restored: string[] = [];
 
+let clock = 0;
 function make(): ChatState {
-  st = new ChatState("9", () => {}, {
-    scroll: (k) => void scrolls.push(k),
-    restore: (t) => void restored.push(t),
-  });
+  st = new ChatState(
+    "9",
+    () => {},
+    {
+      scroll: (k) => void scrolls.push(k),
+      restore: (t) => void restored.push(t),
+    },
+    () => clock,
+  );
   return st;
+}
+
+/** Moves the clock by `ms`, a poll beat at a time, and lets the answers come in. */
+async function pass(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += kChatPollMs) {
+    clock += kChatPollMs;
+    vi.advanceTimersByTime(kChatPollMs);
+    await new Promise((r) => setTimeout(r, 30));
+  }
 }
 const captain = (text: string): Rec => ({
   id: held.length + 1,
@@ -129,11 +145,64 @@ describe("polling", () => {
     const s = make();
     s.start();
     await vi.waitFor(() => expect(calls.length).toBe(1));
+    clock += kChatPollMs;
     vi.advanceTimersByTime(kChatPollMs);
     await vi.waitFor(() => expect(calls.length).toBe(2));
     s.dispose();
     vi.advanceTimersByTime(kChatPollMs * 3);
     await new Promise((r) => setTimeout(r, 50));
+    expect(calls.length).toBe(2);
+  });
+});
+
+describe("polling on a weak link", () => {
+  afterEach(() => {
+    Push.live.value = false;
+  });
+
+  it("polls every 30 seconds while the live channel delivers, every 4 once it drops", async () => {
+    const s = make();
+    s.start();
+    await vi.waitFor(() => expect(calls.length).toBe(1));
+    Push.live.value = true;
+    await pass(60_000);
+    expect(calls.length).toBe(1 + 60_000 / kChatPollLiveMs);
+    Push.live.value = false;
+    const before = calls.length;
+    await pass(20_000);
+    expect(calls.length).toBe(before + 20_000 / kChatPollMs);
+  });
+
+  it("a captain's message for this chat loads it at once, with no toast; another chat's is a toast", async () => {
+    Push.app = { navKey: {}, loadOrders: async () => {}, loadNotifCount: async () => {} };
+    const s = make();
+    s.start();
+    await vi.waitFor(() => expect(calls.length).toBe(1));
+    held = [captain("وصلت")];
+    Push._onForeground({
+      notification: { title: "رسالة من الكابتن", body: "وصلت" },
+      data: { kind: "chat", order_id: "9" },
+    });
+    await vi.waitFor(() => expect(s._messages).toHaveLength(1));
+    expect(toasts).toEqual([]);
+    Push._onForeground({
+      notification: { title: "رسالة من الكابتن", body: "أنا قريب" },
+      data: { kind: "chat", order_id: "10" },
+    });
+    expect(toasts).toEqual([["رسالة من الكابتن\nأنا قريب", false]]);
+    Push.app = null;
+  });
+
+  it("stops while covered and catches up as soon as it shows again", async () => {
+    const s = make();
+    s.start();
+    await vi.waitFor(() => expect(calls.length).toBe(1));
+    s.setCovered(true);
+    await pass(40_000);
+    expect(calls.length).toBe(1);
+    held = [captain("أنا في الطريق")];
+    s.setCovered(false);
+    await vi.waitFor(() => expect(s._messages).toHaveLength(1));
     expect(calls.length).toBe(2);
   });
 });

@@ -4,10 +4,13 @@ import { Api, type ApiResult } from "../../app/api";
 import { mapList, type Rec, textOf } from "../../app/helpers";
 import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
+import { Push } from "../../services/push";
 import { Sfx } from "../../services/sfx";
 import { toast } from "../../ui";
 
 export const kChatPollMs = 4000;
+/** While the live channel delivers, a captain's message comes through it first. */
+export const kChatPollLiveMs = 30_000;
 
 export interface OutMessage {
   readonly from: "customer";
@@ -42,11 +45,16 @@ export class ChatState extends ScreenState {
   _poll: ReturnType<typeof setInterval> | null = null;
   _loading = false;
   _sending = false;
+  /** Another page covers the chat, or the app is in the background: no poll. */
+  _covered = false;
+  _askedAt = Number.NEGATIVE_INFINITY;
+  private _stopListening: (() => void) | null = null;
 
   constructor(
     readonly orderId: string,
     rebuild: () => void,
     private readonly _hooks: ChatHooks,
+    private readonly _now: () => number = Date.now,
   ) {
     super(rebuild);
   }
@@ -57,19 +65,42 @@ export class ChatState extends ScreenState {
 
   start(): void {
     void this._load();
-    this._poll = setInterval(() => void this._load(), kChatPollMs);
+    this._poll = setInterval(() => this._beat(), kChatPollMs);
+    // A captain's message for this chat is shown here, as it comes, instead of as a toast.
+    this._stopListening = Push.listen((m) => {
+      if (m.data?.kind !== "chat" || m.data.order_id !== this.orderId || this._covered) return false;
+      void this._load();
+      return true;
+    });
   }
 
   override dispose(): void {
     super.dispose();
     if (this._poll != null) clearInterval(this._poll);
     this._poll = null;
+    this._stopListening?.();
+  }
+
+  private _beat(): void {
+    if (this._covered) return;
+    const every = Push.live.value ? kChatPollLiveMs : kChatPollMs;
+    // Half a beat of slack, so a timer a little early still counts.
+    if (this._now() - this._askedAt < every - kChatPollMs / 2) return;
+    void this._load();
+  }
+
+  /** Covered or uncovered; once seen again it catches up at once. */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (!covered) void this._load();
   }
 
   async _load(): Promise<void> {
     // One poll on the wire at a time: on a slow link they would only pile up.
     if (this._loading) return;
     this._loading = true;
+    this._askedAt = this._now();
     const r = await Api.chat(this.orderId);
     this._loading = false;
     if (!this.alive) return;

@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { type Rec, textOf, whenLabel } from "../../app/helpers";
+import { usePageSeen } from "../../app/page-stack";
 import { nav, useScreen } from "../../app/screen";
 import { Icon, Spinner, subStyle } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
@@ -37,6 +38,8 @@ export function ChatScreen({
     st.start();
     return () => onClose?.();
   }, [st]);
+  const seen = usePageSeen();
+  useEffect(() => st.setCovered(!seen), [st, seen]);
   const send = () => {
     const el = input.current;
     if (el == null) return;

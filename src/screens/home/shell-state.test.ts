@@ -10,8 +10,17 @@ import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { MapAreas } from "../../map/areas";
+import { Push } from "../../services/push";
 import { type Reply, scriptedBackend } from "../../test/backend";
-import { HomeShellState, kAreasMs, kLocMs, kOrderMs, kSlowMs } from "./shell-state";
+import {
+  HomeShellState,
+  kAreasMs,
+  kLiveStretch,
+  kLocMs,
+  kOrderLiveMs,
+  kOrderMs,
+  kSlowMs,
+} from "./shell-state";
 
 vi.mock("../../ui/toast", () => ({ toast: () => {}, hideToast: () => {} }));
 
@@ -189,6 +198,61 @@ describe("timers", () => {
     expect(actions()).toEqual([]);
     await pass(1000);
     expect(actions()).toEqual(["areas_list"]);
+  });
+
+  it("stands the orders reload down while a screen keeps the running order fresh", async () => {
+    answers.customer_orders = ok({ orders: [{ id: "42", state: "accepted" }] });
+    await startShell();
+    for (let i = 0; i < 3; i++) {
+      AppState.I.keptFresh({ id: "42", state: "picked" }, kOrderMs - 1000);
+      await pass(kOrderMs - 1000);
+    }
+    expect(actions()).toEqual([]);
+    expect(AppState.I.activeOrder?.state).toBe("picked");
+    // The screen went: the reload takes over again.
+    await pass(kOrderMs * 2);
+    expect(actions()).toContain("customer_orders");
+  });
+
+  it("reloads orders every 30 seconds while the live channel delivers", async () => {
+    answers.customer_orders = ok({ orders: [{ id: "42", state: "accepted" }] });
+    await startShell();
+    Push.live.value = true;
+    try {
+      await pass(kOrderLiveMs * 2);
+      expect(actions().filter((a) => a === "customer_orders")).toHaveLength(2);
+    } finally {
+      Push.live.value = false;
+    }
+    calls = [];
+    await pass(kOrderMs * 2);
+    expect(actions().filter((a) => a === "customer_orders")).toHaveLength(2);
+  });
+
+  it("while the live channel delivers, counts, wallet and areas are checked less often; maintenance as before", async () => {
+    await startShell();
+    Push.live.value = true;
+    try {
+      await pass(kSlowMs * kLiveStretch);
+    } finally {
+      Push.live.value = false;
+    }
+    const n = (a: string) => actions().filter((x) => x === a).length;
+    expect(n("app_config")).toBe(kLiveStretch);
+    expect(n("customer_wallet")).toBe(1);
+    expect(n("customer_notifications")).toBe(1);
+    expect(n("areas_list")).toBe((kSlowMs * kLiveStretch) / kAreasMs / kLiveStretch);
+  });
+
+  it("asks for nothing of the 30- and 60-second ticks while the app is in the background", async () => {
+    await startShell();
+    dev.foreground = false;
+    await pass(kSlowMs * 2);
+    expect(actions()).toEqual([]);
+    dev.foreground = true;
+    MapAreas._fetchedAt = null;
+    await pass(kSlowMs);
+    expect(actions()).toEqual(expect.arrayContaining(["areas_list", "app_config", "customer_wallet"]));
   });
 
   it("disposal stops every timer", async () => {

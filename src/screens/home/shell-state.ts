@@ -13,6 +13,13 @@ import { toast } from "../../ui/toast";
 
 export const kSlowMs = 60_000;
 export const kOrderMs = 6000;
+/** While the live channel delivers, an order's change comes through it first. */
+export const kOrderLiveMs = 30_000;
+/**
+ * While the live channel delivers, the counts, badges and wallet change through messages that
+ * reload them, and the service areas seldom change: their checks then come this much less often.
+ */
+export const kLiveStretch = 4;
 export const kLocMs = 20_000;
 export const kAreasMs = 30_000;
 export const kOfflineDelayMs = 25_000;
@@ -25,6 +32,7 @@ export class HomeShellState extends ScreenState {
   _locTimer: ReturnType<typeof setInterval> | null = null;
   _areasTimer: ReturnType<typeof setInterval> | null = null;
   _sending = false;
+  _ordersAt = 0;
   _perms: PermStatus | null = null;
   /** The customer chose to go on without notifications where no settings page can allow them. */
   _goneOn = false;
@@ -45,17 +53,36 @@ export class HomeShellState extends ScreenState {
     void Api.profile().then((r) => {
       if (r.ok && isRec(r.data.customer)) s.setCustomer(r.data.customer);
     });
+    // Nothing of these is seen while the app is in the background; coming back re-checks.
+    const seen = () => device().lifecycle.isForeground();
+    // Counted beats: with the live channel up only every kLiveStretch-th one asks.
+    let slow = 0;
+    let areas = 0;
+    const due = (n: number) => !Push.live.value || n % kLiveStretch === 0;
     this._slowTimer = setInterval(() => {
+      if (!seen()) return;
+      // The maintenance hold is never pushed: it is checked on every beat.
       void this._checkMaint();
+      if (!due(++slow)) return;
       void s.loadNotifCount();
       void s.loadBadges();
       void s.loadWallet();
     }, kSlowMs);
-    this._areasTimer = setInterval(() => void MapAreas.load(), kAreasMs);
-    this._orderTimer = setInterval(() => {
-      if (s.activeOrder != null) void s.loadOrders();
-    }, kOrderMs);
+    this._areasTimer = setInterval(() => {
+      if (seen() && due(++areas)) void MapAreas.load();
+    }, kAreasMs);
+    this._orderTimer = setInterval(() => this._ordersBeat(), kOrderMs);
     this._locTimer = setInterval(() => void this._sendLocation().catch(() => {}), kLocMs);
+  }
+
+  /** The running orders' reload, unless the track screen keeps them fresh or messages bring changes. */
+  private _ordersBeat(): void {
+    const s = this.state;
+    if (s.activeOrder == null || s.runningKeptFresh()) return;
+    const now = Date.now();
+    if (Push.live.value && now - this._ordersAt < kOrderLiveMs - kOrderMs / 2) return;
+    this._ordersAt = now;
+    void s.loadOrders();
   }
 
   private _resumed(): void {

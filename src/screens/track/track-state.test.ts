@@ -8,9 +8,10 @@ import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { routeInfo } from "../../services/geo";
+import { Push } from "../../services/push";
 import { type Reply, scriptedBackend } from "../../test/backend";
 import { actionsOf, countdownText, detailRows, statusCase, waitingText } from "./cards";
-import { type CancelChoice, kRefreshMs, kStaleMs, TrackState } from "./track-state";
+import { type CancelChoice, kRefreshLiveMs, kRefreshMs, kStaleMs, legAhead, TrackState } from "./track-state";
 
 const toasts: Array<[string, boolean]> = [];
 vi.mock("../../ui/toast", () => ({
@@ -101,6 +102,128 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("refresh on a weak link", () => {
+  afterEach(() => {
+    Push.live.value = false;
+  });
+
+  /** Moves the clock by `ms` a beat at a time and lets the answers come in. */
+  async function pass(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += kRefreshMs) {
+      now += kRefreshMs;
+      vi.advanceTimersByTime(kRefreshMs);
+      await settle();
+    }
+  }
+
+  it("asks less often while the live channel delivers, and as before once it drops", async () => {
+    answers.customer_order = orderReply(base);
+    const s = make(base);
+    s.start();
+    await settle();
+    expect(count("customer_order")).toBe(1);
+    Push.live.value = true;
+    await pass(60_000);
+    expect(count("customer_order")).toBe(1 + 60_000 / kRefreshLiveMs);
+    // A stretched interval is no reason to call what is shown old.
+    now += kRefreshLiveMs * 2;
+    expect(s.stale).toBe(false);
+    now -= kRefreshLiveMs * 2;
+    Push.live.value = false;
+    const before = count("customer_order");
+    await pass(20_000);
+    expect(count("customer_order")).toBe(before + 20_000 / kRefreshMs);
+  });
+
+  it("a message about its order refreshes at once; one about another order does not", async () => {
+    answers.customer_order = orderReply(base);
+    const s = make(base);
+    s.start();
+    await settle();
+    Push._onForeground({ data: { kind: "order", order_id: "99", state: "accepted" } });
+    await settle();
+    expect(count("customer_order")).toBe(1);
+    Push._onForeground({ data: { kind: "order", order_id: String(base.id), state: "accepted" } });
+    await settle();
+    expect(count("customer_order")).toBe(2);
+    expect(s.alive).toBe(true);
+  });
+
+  it("asks nothing while covered, and catches up at once when uncovered without turning stale", async () => {
+    answers.customer_order = orderReply(base);
+    const s = make(base);
+    s.start();
+    await settle();
+    s.setCovered(true);
+    await pass(60_000);
+    expect(count("customer_order")).toBe(1);
+    expect(s.stale).toBe(false);
+    answers.customer_order = { ...orderReply({ ...base, state: "accepted" }), delayMs: 50 };
+    s.setCovered(false);
+    expect(s.stale).toBe(false);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(count("customer_order")).toBe(2);
+    expect(s.state).toBe("accepted");
+  });
+});
+
+describe("the leg ahead", () => {
+  const a = { lat: 33.51, lng: 36.28 };
+  const b = north(a, 1000);
+  const c = { lat: b.lat, lng: b.lng + 0.0108 };
+  const leg = routeInfo([a, b, c], 2, 6);
+
+  it.each([
+    ["at the start", a, 2],
+    ["half way up the first street", north(a, 500), 1.5],
+    ["at the corner", b, 1],
+    ["20 m beside the road", { lat: north(a, 500).lat, lng: a.lng + 0.0002 }, 1.5],
+  ])("a captain %s is on it: what is left is cut to what lies ahead", (_name, cap, km) => {
+    const rest = legAhead(leg, cap);
+    expect(rest).not.toBeNull();
+    expect(rest!.km).toBeCloseTo(km, 1);
+    expect(rest!.minutes).toBeCloseTo(km * 3, 1);
+    expect(rest!.points.at(-1)).toEqual(c);
+  });
+
+  it("a captain 100 m off the road has left it", () => {
+    expect(legAhead(leg, { lat: north(a, 500).lat, lng: a.lng + 0.0011 })).toBeNull();
+  });
+
+  it("driving along the leg asks no new route; leaving it does", async () => {
+    routeAnswer = (pts) => routeInfo([pts[0], north(pts[0], 1000), ...pts.slice(1)], 1.5, 5);
+    const start = north(kPickup, -2000);
+    const s = make(base);
+    answers.customer_order = orderReply({
+      ...base,
+      state: "accepted",
+      captain_lat: start.lat,
+      captain_lng: start.lng,
+    });
+    await s._refresh();
+    expect(routeCalls).toHaveLength(1);
+    const along = north(start, 400);
+    answers.customer_order = orderReply({
+      ...base,
+      state: "accepted",
+      captain_lat: along.lat,
+      captain_lng: along.lng,
+    });
+    await s._refresh();
+    expect(routeCalls).toHaveLength(1);
+    expect(s._leg!.points[0].lat).toBeCloseTo(along.lat, 6);
+    const away = { lat: along.lat, lng: along.lng + 0.01 };
+    answers.customer_order = orderReply({
+      ...base,
+      state: "accepted",
+      captain_lat: away.lat,
+      captain_lng: away.lng,
+    });
+    await s._refresh();
+    expect(routeCalls).toHaveLength(2);
+  });
+});
+
 describe("refresh loop", () => {
   it("plays the chat sound only when the count grows after the first refresh", async () => {
     const s = make(base);
@@ -121,7 +244,10 @@ describe("refresh loop", () => {
     answers.customer_order = { body: { success: true, order: base }, delayMs: 150 };
     const s = make(base);
     s.start();
-    for (let i = 0; i < 3; i++) vi.advanceTimersByTime(kRefreshMs);
+    for (let i = 0; i < 3; i++) {
+      now += kRefreshMs;
+      vi.advanceTimersByTime(kRefreshMs);
+    }
     await new Promise((r) => setTimeout(r, 60));
     expect(count("customer_order")).toBe(1);
     await new Promise((r) => setTimeout(r, 400));

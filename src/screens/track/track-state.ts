@@ -20,14 +20,19 @@ import { ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { TavroMapCtl } from "../../map/ctl";
 import { Geo, type RouteInfo, routeInfo } from "../../services/geo";
+import { Push } from "../../services/push";
 import { Sfx } from "../../services/sfx";
 import { toast } from "../../ui";
 
 export const kRefreshMs = 5000;
+/** While the live channel delivers, a stage change comes through it first; positions still flow. */
+export const kRefreshLiveMs = 20_000;
 export const kTickMs = 1000;
 /** Without an answer for this long the screen says that what it shows may be old. */
 export const kStaleMs = 15_000;
 const kLegMoveKm = 0.15;
+/** A captain this close to the drawn leg is still on it: the leg is cut, not asked for again. */
+const kOnLegKm = 0.04;
 const kHeadingMoveKm = 0.008;
 const kYouCancelled = "ألغيته أنت";
 
@@ -51,9 +56,56 @@ function afterFrame(fn: () => void): void {
 
 const final = (s: OState) => s === OState.delivered || s === OState.cancelled;
 
+/** Where `p` falls on the segment a→b (0 to 1), on a local flat projection, and how far off it is. */
+function onSegment(a: LatLng, b: LatLng, p: LatLng): { t: number; km: number } {
+  const k = Math.cos((p.lat * Math.PI) / 180);
+  const bx = (b.lng - a.lng) * k;
+  const by = b.lat - a.lat;
+  const px = (p.lng - a.lng) * k;
+  const py = p.lat - a.lat;
+  const len = bx * bx + by * by;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, (px * bx + py * by) / len));
+  const at = { lat: a.lat + t * (b.lat - a.lat), lng: a.lng + t * (b.lng - a.lng) };
+  return { t, km: kmBetween(at, p) };
+}
+
+/** The part of a leg still ahead of a captain who is on it, or none when the captain left it. */
+export function legAhead(leg: RouteInfo, cap: LatLng): RouteInfo | null {
+  const pts = leg.points;
+  if (pts.length < 2 || leg.km <= 0) return null;
+  let best = -1;
+  let bestT = 0;
+  let bestKm = Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const { t, km } = onSegment(pts[i], pts[i + 1], cap);
+    if (km < bestKm) {
+      best = i;
+      bestT = t;
+      bestKm = km;
+    }
+  }
+  if (best < 0 || bestKm > kOnLegKm) return null;
+  const a = pts[best];
+  const b = pts[best + 1];
+  const from = { lat: a.lat + bestT * (b.lat - a.lat), lng: a.lng + bestT * (b.lng - a.lng) };
+  const ahead = [from, ...pts.slice(best + 1)];
+  let whole = 0;
+  for (let i = 0; i + 1 < pts.length; i++) whole += kmBetween(pts[i], pts[i + 1]);
+  let left = 0;
+  for (let i = 0; i + 1 < ahead.length; i++) left += kmBetween(ahead[i], ahead[i + 1]);
+  const share = whole > 0 ? left / whole : 0;
+  return routeInfo(ahead, leg.km * share, leg.minutes * share);
+}
+
 export class TrackState extends ScreenState {
   _o: Rec;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The refresh runs until the order ends; it waits while another page covers the screen. */
+  _refreshing = false;
+  /** When the last refresh went out. */
+  _askedAt = Number.NEGATIVE_INFINITY;
+  _covered = false;
+  private _stopListening: (() => void) | null = null;
   _tickTimer: ReturnType<typeof setInterval> | null = null;
   _working = false;
   readonly _mapCtl = new TavroMapCtl();
@@ -97,9 +149,14 @@ export class TrackState extends ScreenState {
 
   start(): void {
     void this._loadRoute();
+    this._refreshing = true;
     void this._refresh();
-    this._refreshTimer = setInterval(() => void this._refresh(), kRefreshMs);
+    this._refreshTimer = setInterval(() => this._beat(), kRefreshMs);
     this._tickTimer = setInterval(() => this._tick(), kTickMs);
+    this._stopListening = Push.listen((m) => {
+      if (this._refreshing && m.data?.kind === "order" && m.data.order_id === this.orderId)
+        void this._refresh();
+    });
   }
 
   override dispose(): void {
@@ -107,9 +164,34 @@ export class TrackState extends ScreenState {
     this._stopRefresh();
     if (this._tickTimer != null) clearInterval(this._tickTimer);
     this._tickTimer = null;
+    this._stopListening?.();
+  }
+
+  /** How long between refreshes now. */
+  get _interval(): number {
+    return Push.live.value ? kRefreshLiveMs : kRefreshMs;
+  }
+
+  /** Every few seconds: a refresh when one is due and the screen is seen. */
+  private _beat(): void {
+    if (this._covered || !this.alive) return;
+    // Half a beat of slack, so a timer a little early still counts.
+    if (this._deps.now() - this._askedAt < this._interval - kRefreshMs / 2) return;
+    void this._refresh();
+  }
+
+  /** Another page over this one (the chat): nothing here is seen, so nothing is asked for. */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (covered || !this._refreshing) return;
+    // Time under cover was not time without answers.
+    this._lastOkAt = Math.max(this._lastOkAt, this._deps.now() - this._interval);
+    void this._refresh();
   }
 
   private _stopRefresh(): void {
+    this._refreshing = false;
     if (this._refreshTimer != null) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
   }
@@ -125,7 +207,8 @@ export class TrackState extends ScreenState {
   /** No answer came back lately: what the screen shows may be behind the order. */
   get stale(): boolean {
     if (final(this.state)) return false;
-    return this._failed || this._deps.now() - this._lastOkAt > kStaleMs;
+    if (this._covered) return this._failed;
+    return this._failed || this._deps.now() - this._lastOkAt > Math.max(kStaleMs, 3 * this._interval);
   }
 
   private _tick(): void {
@@ -177,7 +260,7 @@ export class TrackState extends ScreenState {
       do {
         this._again = false;
         await this._refreshOnce();
-      } while (this._again && this.alive && this._refreshTimer != null);
+      } while (this._again && this.alive && this._refreshing);
     })();
     this._inFlight = run.finally(() => {
       this._inFlight = null;
@@ -186,6 +269,7 @@ export class TrackState extends ScreenState {
   }
 
   private async _refreshOnce(): Promise<void> {
+    this._askedAt = this._deps.now();
     const r = await Api.order(this.orderId);
     if (!this.alive) return;
     if (!r.ok || !isRec(r.data.order)) {
@@ -207,7 +291,7 @@ export class TrackState extends ScreenState {
       this._stopRefresh();
       AppState.I.navKey?.popToFirst();
       if (newState === OState.cancelled) toast(this._cancelledText(fresh));
-      AppState.I.upsertOrder(fresh);
+      AppState.I.keptFresh(fresh, this._interval);
       return;
     }
     if (newState !== oldState) this._fitted = false;
@@ -218,7 +302,7 @@ export class TrackState extends ScreenState {
     this._o = fresh;
     this._applySearch(fresh);
     this._set();
-    AppState.I.upsertOrder(fresh);
+    AppState.I.keptFresh(fresh, this._interval);
     if (final(newState)) this._stopRefresh();
     if (!hadPickup && this._route == null) void this._loadRoute();
     await this._updateLeg();
@@ -287,7 +371,15 @@ export class TrackState extends ScreenState {
     const target = this._target;
     if (cap != null && target != null) {
       const key = `${this.state}|${target.lat},${target.lng}`;
-      const moved = this._legFrom == null || kmBetween(cap, this._legFrom) > kLegMoveKm;
+      let moved = this._legFrom == null || kmBetween(cap, this._legFrom) > kLegMoveKm;
+      // Still on the road it was given: what lies behind is cut off, and no route is asked for.
+      const rest = moved && key === this._legKey && this._leg != null ? legAhead(this._leg, cap) : null;
+      if (rest != null) {
+        moved = false;
+        this._leg = rest;
+        this._legFrom = cap;
+        this._set();
+      }
       if ((key !== this._legKey || moved) && !this._legBusy) {
         this._legBusy = true;
         const via = this.state === OState.picked ? this._stopPts.filter((p): p is LatLng => p != null) : [];

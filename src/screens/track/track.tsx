@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { OState, pick, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
+import { usePageSeen } from "../../app/page-stack";
 import { useScreen } from "../../app/screen";
 import { mapLeg } from "../../map/ctl";
 import { TavroMap } from "../../map/TavroMap";
@@ -288,6 +289,8 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
   const st = useScreen((rebuild) => new TrackState(orderId, order, rebuild, { askCancel: showCancelSheet }));
   const [, setTick] = useState(0);
   useEffect(() => st.start(), [st]);
+  const seen = usePageSeen();
+  useEffect(() => st.setCovered(!seen), [st, seen]);
   const c = statusCase(st);
   const showCaptain = captainName(st._o) !== "" && st.state !== OState.cancelled;
   return (
