@@ -717,9 +717,10 @@ describe.each(testDialects())("a fleet's state changes on $dialect", ({ dialect,
         () => getOrder(db, id),
         (o) => o.state === "delivered",
       );
-      const pushes = (await db.selectFrom("push_outbox").select("message").orderBy("id").execute()).map(
-        (p) => JSON.parse(p.message).data.state,
-      );
+      const pushes = (await db.selectFrom("push_outbox").select("message").orderBy("id").execute())
+        .map((p) => JSON.parse(p.message).data)
+        .filter((d) => d.kind === "order")
+        .map((d) => d.state);
       expect(pushes).toEqual(["accepted", "arrived", "picked", "delivered"]);
       expect(await captainOf(db, done.captain_id!)).toMatchObject({ busy: 0, order_id: null });
       expect(lines.filter((l) => /no longer ours/.test(l))).toEqual([]);
