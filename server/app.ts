@@ -32,6 +32,13 @@ import {
   registerPushRoutes,
   sessionStreamAuth,
 } from "./push";
+import {
+  createWebPushSender,
+  vapidKeys,
+  type WebPushAccess,
+  type WebPushSettings,
+  webpushSettings,
+} from "./push/webpush";
 
 /** Enough for a 2,000,000-byte picture in Base64 plus the rest of its request. */
 export const kDefaultBodyLimit = 4 * 1024 * 1024;
@@ -64,6 +71,8 @@ export interface BuildServerOptions {
   maps?: { settings: MapSettings; stack: MapStack; rate?: MapRateLimit };
   /** How long a client may take to send a request; the defaults suit a public service. */
   timeLimits?: Partial<TimeLimits>;
+  /** Web Push subscriptions are taken with this key for these push services; refused without. */
+  webpush?: WebPushAccess;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -125,6 +134,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       router: opts.router,
       limits: opts.authLimits ?? kDefaultAuthLimits,
       uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
+      webpush: opts.webpush,
     },
   });
 
@@ -239,6 +249,8 @@ export interface StartServerOptions {
   mapRate?: MapRateLimit;
   /** Simulated captains take and drive the orders; none without it. */
   fleet?: { speed: number; leaseMs?: number };
+  /** Web Push to the installed web app; from the environment by default, none with false. */
+  webpush?: WebPushSettings | false;
   log?: (line: string) => void;
 }
 
@@ -255,12 +267,25 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? (() => {});
+  // Read before anything opens, so a bad setting stops the start cleanly.
+  const webpush = opts.webpush === false ? undefined : (opts.webpush ?? webpushSettings());
   const dbHandle = await openDb({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     poolSize: opts.databasePoolSize,
   });
   const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
+  let keys: Awaited<ReturnType<typeof vapidKeys>> | undefined;
+  try {
+    keys = webpush ? await vapidKeys(dbHandle.db, webpush) : undefined;
+  } catch (err) {
+    await dbHandle.close().catch(() => {});
+    throw err;
+  }
+  const webpushSender =
+    webpush && keys
+      ? createWebPushSender({ db: dbHandle.db, keys, subject: webpush.subject, log })
+      : undefined;
   const mapsSettings = opts.maps ?? mapSettings();
   const stack = loadMapStack(mapsSettings);
   // The map data may be built after the server started; the stack opens it on first use.
@@ -281,6 +306,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     pushHub: hub,
     maps: { settings: mapsSettings, stack, rate: opts.mapRate },
     timeLimits: opts.timeLimits,
+    webpush: webpush && keys ? { publicKey: keys.publicKey, endpoints: webpush.endpoints } : undefined,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {
@@ -288,6 +314,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       await fleet?.stop();
       await app.close();
       await hub.stop();
+      await webpushSender?.stop();
     } finally {
       stack.close();
       await dbHandle.close();
@@ -296,6 +323,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     await app.listen({ host, port: opts.port ?? 0 });
     await hub.start();
+    webpushSender?.start();
     if (opts.fleet)
       fleet = startFleet({ db: dbHandle.db, push: opts.push ?? hub, router, ...opts.fleet, log });
   } catch (err) {

@@ -4,6 +4,7 @@ import type { DialectName } from "../db";
 import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
+import type { WebPushAccess } from "../push/webpush";
 import type { AuthLimits } from "./throttle";
 import type { UploadLimits } from "./uploads";
 
@@ -34,6 +35,8 @@ export interface ActionServices {
   dataDir: string;
   limits: AuthLimits;
   uploadLimits: UploadLimits;
+  /** The browsers' push: the key apps subscribe with and the push services allowed; none without it. */
+  webpush?: WebPushAccess;
 }
 
 export interface ActionContext<A extends AuthKind> {

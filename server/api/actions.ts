@@ -6,6 +6,7 @@ import { configActions } from "./config";
 import { deskActions } from "./desk";
 import { orderActions } from "./orders";
 import { walletActions } from "./wallet";
+import { webpushActions } from "./webpush";
 
 /** Every action the envelope answers; each family adds its list here. */
 export const kActions: readonly ActionDef[] = [
@@ -16,4 +17,5 @@ export const kActions: readonly ActionDef[] = [
   ...walletActions,
   ...deskActions,
   ...areaActions,
+  ...webpushActions,
 ];
