@@ -205,10 +205,10 @@ describe("Web Push for the closed app", () => {
   });
 
   it.each([
-    ["notifications are not allowed", (d: FakeDevice) => void (d.browserPush.allowed = false)],
-    ["the browser has no Web Push", (d: FakeDevice) => void (d.browserPush.supported = false)],
-  ])("sends nothing when %s, and nothing breaks", async (_label, setUp) => {
-    setUp(dev);
+    ["notifications are not allowed", { allowed: false }],
+    ["the browser has no Web Push", { supported: false }],
+  ])("sends nothing when %s, and nothing breaks", async (_label, browser) => {
+    Object.assign(dev.browserPush, browser);
     AppState.I.webpushKey = kKey;
     await Push.subscribe("0944123456");
     await Push.unsubscribe("0944123456");
