@@ -48,25 +48,31 @@ self.addEventListener("push", (event) => {
   );
 });
 
+/** Where a click on a notification opens the app when no window of it is open. */
+function launchUrl(data) {
+  const url = new URL("./", self.registration.scope);
+  url.searchParams.set("tavro_open", "1");
+  if (data.order_id) url.searchParams.set("order_id", data.order_id);
+  if (data.kind) url.searchParams.set("kind", data.kind);
+  return url.href;
+}
+
+/** An open window is told what to show and brought forward; otherwise the app opens there. */
+async function openApp(data) {
+  const open = await appWindows();
+  if (open.length === 0) {
+    await clients.openWindow(launchUrl(data));
+    return;
+  }
+  const win = open.find((c) => c.focused) || open[0];
+  win.postMessage({ type: "tavro-open", data });
+  // Allowed only while a click is handled; the window has the request either way.
+  await win.focus().catch(() => null);
+}
+
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const data = event.notification.data || {};
-  event.waitUntil(
-    (async () => {
-      const open = await appWindows();
-      if (open.length > 0) {
-        const win = open.find((c) => c.focused) || open[0];
-        await win.focus();
-        win.postMessage({ type: "tavro-open", data });
-        return;
-      }
-      const url = new URL("./", self.registration.scope);
-      url.searchParams.set("tavro_open", "1");
-      if (data.order_id) url.searchParams.set("order_id", data.order_id);
-      if (data.kind) url.searchParams.set("kind", data.kind);
-      await clients.openWindow(url.href);
-    })(),
-  );
+  event.waitUntil(openApp(event.notification.data || {}));
 });
 
 // The push service replaced the subscription: take a new one with the same key, and let an open
