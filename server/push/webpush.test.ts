@@ -272,6 +272,29 @@ describe("Web Push from a server on SQLite", () => {
       expect(requestsTo(leaving)).toBe(0);
     });
 
+    it("a new password ends the other phones' sessions, and their notifications with them", async () => {
+      const customer = await signUp(url);
+      const login = await call(url, "customer_login", { phone: customer.phone, password: "secret-123" });
+      const lost = fake.subscribe("lost-phone");
+      const kept = fake.subscribe("kept-phone");
+      await subscribe(url, login.json.token, lost);
+      await subscribe(url, customer.token, kept);
+      const changed = await call(
+        url,
+        "customer_change_password",
+        { old_password: "secret-123", new_password: "secret-456" },
+        customer.token,
+      );
+      expect(changed.json).toMatchObject({ success: true });
+      const id = await order(url, customer.token);
+      await until(
+        () => at(kept),
+        (r) => r.length === 1,
+      );
+      expect(at(kept)[0].message.data.order_id).toBe(String(id));
+      expect(requestsTo(lost)).toBe(0);
+    });
+
     it("a ban and a deleted account take the customer's subscriptions with them", async () => {
       const banned = await signUp(url);
       const leaving = await signUp(url);

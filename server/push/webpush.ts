@@ -541,6 +541,22 @@ export function createWebPushSender(opts: WebPushSenderOptions): WebPushSender {
     const now = Date.now();
     if (now - lastClean < kCleanMs) return;
     lastClean = now;
+    // A session that ended without a sign-out here (a new password, expiry) takes its phone's
+    // subscription along; the fan-out already passes such subscriptions by.
+    await db
+      .deleteFrom("webpush_subscriptions")
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("sessions")
+              .select("sessions.token_hash")
+              .whereRef("sessions.token_hash", "=", "webpush_subscriptions.token_hash")
+              .where("sessions.expires_at", ">", iso(now)),
+          ),
+        ),
+      )
+      .execute();
     // Messages the outbox no longer holds, and subscriptions that are gone, leave their queue rows.
     await db
       .deleteFrom("webpush_deliveries")
