@@ -50,7 +50,6 @@ export const kText = {
   badWhen: "صيغة الموعد غير صحيحة.",
   receiverFormat: "يجب أن يكون رقم المستلم بالصيغة 09xxxxxxxx",
   textTooLong: (what: string, max: number) => `${what} أطول من ${max} حرف.`,
-  feeChanged: (fee: string) => `تغيّرت الأجرة منذ عرضها، وأصبحت ${fee}. راجع السعر الجديد ثم أكّد الطلب.`,
   orderCreated: "تم إرسال طلبك، ونبحث لك عن أقرب كابتن متاح.",
   orderCancelled: "تم إلغاء الطلب",
   cannotCancel: "لا يمكن إلغاء الطلب في مرحلته الحالية.",

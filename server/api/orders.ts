@@ -2,7 +2,6 @@
 import { createHash } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { z } from "zod";
-import { fmtMoney } from "../../common/money";
 import type { DialectName } from "../db";
 import type { FeeLine, OrderStop, Schema } from "../db/schema";
 import { isoAt, isoNow } from "../db/time";
@@ -11,7 +10,7 @@ import { type ActionContext, ActionError, defineAction } from "./action";
 import { filled, optText, orderId, phone, text, vehicleType } from "./fields";
 import { kText } from "./messages";
 import { isFinal, orderById, orderRecord, orderStateMessage, ordersOf } from "./order-record";
-import { kTips, type Point, pricesOf, tripOf } from "./pricing";
+import { activeVoucher, discountOf, fareOf, feeEntries, kTips, type Point, tariffs, tripOf } from "./pricing";
 
 /** Where the service operates: Damascus and its surroundings. */
 export const kServiceBox = { south: 33.2, north: 33.8, west: 35.95, east: 36.65 };
@@ -27,8 +26,6 @@ export const kMaxOpenOrders = 5;
 const kOpenStates = ["pending", "accepted", "arrived", "picked"];
 const kTooManyOpen = `لديك ${kMaxOpenOrders} طلبات مفتوحة، وهذا هو الحد الأقصى. أكمل أحدها أو ألغِه ثم اطلب من جديد.`;
 export const kFreeWaitMin = 5;
-/** Fares are rounded to 100 pounds; a quoted fee closer than that to today's is the same fee. */
-const kFeeRounding = 100;
 /** Syria keeps UTC+3 all year; times the app sends without a zone are its local times. */
 const kLocalOffset = "+03:00";
 
@@ -53,29 +50,26 @@ function checkBox(points: Point[], ctx: z.RefinementCtx): void {
   if (!points.every(inBox)) ctx.addIssue({ code: "custom", message: kText.outsideService });
 }
 
-const stop = z.object({ text: text("اسم نقطة التوقف", 200), lat: coord, lng: coord });
-const stops = z.array(stop, { error: kText.tooManyStops }).max(3, { error: kText.tooManyStops }).nullish();
-
-/** The trip's points in order, all inside the service area. */
-function checkTrip(
-  v: { pickup_lat: number; pickup_lng: number; drop_lat: number; drop_lng: number; stops?: Point[] | null },
-  ctx: z.RefinementCtx,
-): void {
-  checkBox(pointsOf(v, v.stops ?? []), ctx);
-}
-
-// The quote takes the create's stops and route length so that it prices the same trip.
 const quoteSchema = z
   .object({
     pickup_lat: coord,
     pickup_lng: coord,
     drop_lat: coord,
     drop_lng: coord,
-    stops,
     route_km: routeKm,
     vehicle_type: vehicleType.nullish(),
   })
-  .superRefine(checkTrip);
+  .superRefine((v, ctx) =>
+    checkBox(
+      [
+        { lat: v.pickup_lat, lng: v.pickup_lng },
+        { lat: v.drop_lat, lng: v.drop_lng },
+      ],
+      ctx,
+    ),
+  );
+
+const stop = z.object({ text: text("اسم نقطة التوقف", 200), lat: coord, lng: coord });
 
 /** "2027-01-03T09:05" in local time, or a full ISO time with its zone; answered as an ISO time in UTC. */
 const scheduledAt = z
@@ -111,7 +105,7 @@ const createSchema = z
     drop_text: filled("نقطة التسليم", 200, kAllPoints),
     drop_lat: coord,
     drop_lng: coord,
-    stops,
+    stops: z.array(stop, { error: kText.tooManyStops }).max(3, { error: kText.tooManyStops }).nullish(),
     route_km: routeKm,
     details: optText("المحتوى", 500),
     note: optText("الملاحظة", 500),
@@ -129,10 +123,13 @@ const createSchema = z
       .max(100_000, { error: kText.badTip })
       .nullish(),
     scheduled_at: scheduledAt,
-    // The chosen class's fee the app showed (before the tip); the order is refused if it has changed.
-    quoted_fee: z.number().min(0).max(100_000_000).nullish(),
   })
-  .superRefine(checkTrip);
+  .superRefine((v, ctx) =>
+    checkBox(
+      [{ lat: v.pickup_lat, lng: v.pickup_lng }, ...(v.stops ?? []), { lat: v.drop_lat, lng: v.drop_lng }],
+      ctx,
+    ),
+  );
 
 type CreateInput = z.output<typeof createSchema>;
 
@@ -210,18 +207,12 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
       .executeTakeFirstOrThrow();
     if (Number(open.n) >= kMaxOpenOrders) throw new ActionError(kTooManyOpen, { status: 409 });
 
-    const { fees, voucher } = await pricesOf(db, ctx.customer.id, trip);
-    const entry = fees[input.vehicle_type];
-    if (!entry) throw new ActionError(kText.badVehicle);
-    const { fee_full: full, discount } = entry;
+    const tariff = (await tariffs(db)).find((t) => t.vehicle_type === input.vehicle_type);
+    if (!tariff) throw new ActionError(kText.badVehicle);
+    const full = fareOf(tariff, trip);
+    const voucher = await activeVoucher(db, ctx.customer.id);
+    const discount = discountOf(voucher, full);
     const tip = input.tip ?? 0;
-    // A setting or a voucher changed since the quote: the customer sees the new price before paying it.
-    if (input.quoted_fee != null && Math.abs(entry.fee - input.quoted_fee) >= kFeeRounding) {
-      throw new ActionError(kText.feeChanged(fmtMoney(entry.fee + tip)), {
-        status: 409,
-        extra: { code: "fee_changed", fee: entry.fee, fee_full: full, discount },
-      });
-    }
     const searchStart =
       input.scheduled_at == null ? now : Math.max(now, input.scheduled_at - kScheduleLeadMs);
     const row = await db
@@ -280,8 +271,10 @@ export const orderActions = [
     // The router may take a while; no transaction is held meanwhile.
     transaction: "none",
     handler: async (input, { db, customer, services }) => {
-      const trip = await tripOf(pointsOf(input, input.stops ?? []), input.route_km ?? null, services.router);
-      const { tariffs: list, voucher, fees } = await pricesOf(db, customer.id, trip);
+      const trip = await tripOf(pointsOf(input, []), input.route_km ?? null, services.router);
+      const list = await tariffs(db);
+      const voucher = await activeVoucher(db, customer.id);
+      const fees = feeEntries(list, trip, voucher);
       const chosen = input.vehicle_type ?? list[0]?.vehicle_type ?? "motorcycle";
       const entry = fees[chosen] ?? Object.values(fees)[0];
       const tariff = list.find((t) => t.vehicle_type === chosen) ?? list[0];

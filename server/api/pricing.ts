@@ -161,23 +161,6 @@ export interface FeeEntry {
   factor: number;
 }
 
-/** What one trip costs one customer in each vehicle class. */
-export interface Prices {
-  tariffs: Tariff[];
-  voucher: Voucher | null;
-  fees: Record<string, FeeEntry>;
-}
-
-/**
- * The prices of a trip for a customer, as the quote shows them and as the order is created with
- * them: both go through here so they cannot drift apart.
- */
-export async function pricesOf(db: Kysely<Schema>, customerId: number, trip: Trip): Promise<Prices> {
-  const list = await tariffs(db);
-  const voucher = await activeVoucher(db, customerId);
-  return { tariffs: list, voucher, fees: feeEntries(list, trip, voucher) };
-}
-
 /** One fee entry per vehicle class, in the app's order. */
 export function feeEntries(list: Tariff[], trip: Trip, voucher: Voucher | null): Record<string, FeeEntry> {
   const out: Record<string, FeeEntry> = {};
