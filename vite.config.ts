@@ -224,7 +224,10 @@ export default defineConfig({
           "assets/noto-sans-arabic-{core,latin}-{400,700,900}-normal-*.woff2",
           "assets/material-icons-*.otf",
           "icons/icon-192.png",
+          "icons/badge-96.png",
         ],
+        // The push and notification-click handlers (public/push-sw.js).
+        importScripts: ["push-sw.js"],
         navigateFallback: "index.html",
         // The receivers' tracking pages are the server's own, never the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/healthz/, /^\/t\//],

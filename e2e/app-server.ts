@@ -20,11 +20,12 @@ export interface AppServer {
  * `opts` adds server options, such as the fleet of simulated captains.
  */
 export async function startAppServer(
-  opts: Pick<StartServerOptions, "fleet" | "tls"> = {},
+  opts: Pick<StartServerOptions, "fleet" | "tls" | "webpush"> = {},
 ): Promise<AppServer> {
   if (!existsSync(join(dist, "index.html"))) throw new Error("dist/ is missing: build the app first");
   const dataDir = mkdtempSync(join(tmpdir(), "tavro-e2e-"));
-  const server = await startServer({ dataDir, staticDir: dist, ...opts });
+  // No Web Push key unless asked: a browser subscribing would call its push service off this machine.
+  const server = await startServer({ dataDir, staticDir: dist, webpush: false, ...opts });
   return {
     url: server.url,
     server,

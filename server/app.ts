@@ -53,6 +53,13 @@ import {
   type StreamLimits,
   sessionStreamAuth,
 } from "./push";
+import {
+  createWebPushSender,
+  vapidKeys,
+  type WebPushAccess,
+  type WebPushSettings,
+  webpushSettings,
+} from "./push/webpush";
 import { registerShareRoutes } from "./share/routes";
 import { type ShareSettings, shareSettings } from "./share/settings";
 
@@ -95,6 +102,8 @@ export interface BuildServerOptions {
   sharePollMs?: number;
   /** Serve HTTPS, HTTP/2 where the browser speaks it, with this certificate and key. */
   tls?: TlsFiles;
+  /** Web Push subscriptions are taken with this key for these push services; refused without. */
+  webpush?: WebPushAccess;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -163,6 +172,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       limits: opts.authLimits ?? kDefaultAuthLimits,
       uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
       share,
+      webpush: opts.webpush,
     },
   });
   // In a scope of its own, like the map proxy, so the compression hooks reach its page and JSON.
@@ -299,6 +309,8 @@ export interface StartServerOptions {
   sharePollMs?: number;
   /** HTTPS and HTTP/2 with this certificate and key; plain HTTP/1.1 without. */
   tls?: TlsFiles;
+  /** Web Push to the installed web app; from the environment by default, none with false. */
+  webpush?: WebPushSettings | false;
   log?: (line: string) => void;
 }
 
@@ -315,6 +327,8 @@ export interface RunningServer {
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? (() => {});
+  // Read before anything opens, so a bad setting stops the start cleanly.
+  const webpush = opts.webpush === false ? undefined : (opts.webpush ?? webpushSettings());
   const dbHandle = await openDb({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
@@ -322,6 +336,17 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     timeouts: opts.databaseTimeouts,
   });
   const hub = createPushHub({ db: dbHandle.db, fcm: opts.fcm ? createFcmClient(opts.fcm) : undefined, log });
+  let keys: Awaited<ReturnType<typeof vapidKeys>> | undefined;
+  try {
+    keys = webpush ? await vapidKeys(dbHandle.db, webpush) : undefined;
+  } catch (err) {
+    await dbHandle.close().catch(() => {});
+    throw err;
+  }
+  const webpushSender =
+    webpush && keys
+      ? createWebPushSender({ db: dbHandle.db, keys, subject: webpush.subject, log })
+      : undefined;
   const mapsSettings = opts.maps ?? mapSettings();
   const stack = loadMapStack(mapsSettings);
   // The map data may be built after the server started; the stack opens it on first use.
@@ -346,6 +371,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     share: opts.share,
     sharePollMs: opts.sharePollMs,
     tls: opts.tls,
+    webpush: webpush && keys ? { publicKey: keys.publicKey, endpoints: webpush.endpoints } : undefined,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {
@@ -353,6 +379,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       await fleet?.stop();
       await app.close();
       await hub.stop();
+      await webpushSender?.stop();
     } finally {
       stack.close();
       await dbHandle.close();
@@ -361,6 +388,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   try {
     await app.listen({ host, port: opts.port ?? 0 });
     await hub.start();
+    webpushSender?.start();
     if (opts.fleet) {
       const { clockSkewMs = 0, ...fleetOpts } = opts.fleet;
       fleet = startFleet({

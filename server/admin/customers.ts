@@ -4,6 +4,7 @@ import { normPhone, validPhone } from "../../common/phone";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { announceSessionRevoked, createPushHub, customerTopic, kAllCustomersTopic } from "../push";
+import { dropSubscriptions } from "../push/webpush";
 import { type AdminCommand, CommandError, expectArgs, parseArgs, UsageError, wholeNumber } from "./command";
 
 export const kNoticeKinds = ["general", "offer", "order", "wallet"] as const;
@@ -88,6 +89,8 @@ export const customerCommands: AdminCommand[] = [
         .execute();
       // Live streams end at once, in every server process.
       await announceSessionRevoked(db, { customerId: c.id });
+      // Closed apps hear nothing more; a lifted ban is followed by the app subscribing again.
+      await dropSubscriptions(db, { customerId: c.id });
       out(`banned ${c.phone}`);
     },
   },

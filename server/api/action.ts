@@ -4,6 +4,7 @@ import type { DialectName } from "../db";
 import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
+import type { WebPushAccess } from "../push/webpush";
 import type { ShareSettings } from "../share/settings";
 import type { AuthLimits } from "./throttle";
 import type { UploadLimits } from "./uploads";
@@ -37,6 +38,8 @@ export interface ActionServices {
   uploadLimits: UploadLimits;
   /** Receivers' tracking links. */
   share: ShareSettings;
+  /** The browsers' push: the key apps subscribe with and the push services allowed; none without it. */
+  webpush?: WebPushAccess;
 }
 
 export interface ActionContext<A extends AuthKind> {

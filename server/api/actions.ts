@@ -7,6 +7,7 @@ import { deskActions } from "./desk";
 import { orderActions } from "./orders";
 import { shareActions } from "./share";
 import { walletActions } from "./wallet";
+import { webpushActions } from "./webpush";
 
 /** Every action the envelope answers; each family adds its list here. */
 export const kActions: readonly ActionDef[] = [
@@ -18,4 +19,5 @@ export const kActions: readonly ActionDef[] = [
   ...deskActions,
   ...areaActions,
   ...shareActions,
+  ...webpushActions,
 ];

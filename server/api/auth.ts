@@ -6,6 +6,7 @@ import { isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { announceSessionRevoked } from "../push";
+import { dropSubscriptions } from "../push/webpush";
 import { type ActionContext, ActionError, defineAction } from "./action";
 import { filled, optText, phone } from "./fields";
 import { kText } from "./messages";
@@ -199,6 +200,7 @@ export const authActions = [
         .where("customer_id", "=", customer.id)
         .execute();
       await announceSessionRevoked(db, { customerId: customer.id, tokenHash: customer.tokenHash ?? "" });
+      await dropSubscriptions(db, { customerId: customer.id, tokenHash: customer.tokenHash ?? "" });
       return {};
     },
   }),
@@ -301,6 +303,7 @@ async function deleteAccount(db: Kysely<Schema>, id: number): Promise<string[]> 
     .where("customer_id", "=", id)
     .execute();
   await db.deleteFrom("sessions").where("customer_id", "=", id).execute();
+  await dropSubscriptions(db, { customerId: id });
   await db.deleteFrom("request_replies").where("customer_id", "=", id).execute();
   await db.deleteFrom("uploads").where("customer_id", "=", id).execute();
   await db.deleteFrom("complaints").where("customer_id", "=", id).execute();

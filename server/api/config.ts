@@ -66,6 +66,10 @@ export const configActions = [
     schema: z.object({}),
     auth: "none",
     // Only what the app reads: the table also holds the operator's own settings.
-    handler: async (_input, { db }) => ({ settings: await remoteSettings(db) }),
+    handler: async (_input, { db, services }) => ({
+      settings: await remoteSettings(db),
+      // The key the installed web app subscribes to Web Push with; empty where the server sends none.
+      webpush_key: services.webpush?.publicKey ?? "",
+    }),
   }),
 ];

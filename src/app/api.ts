@@ -222,6 +222,13 @@ export class Api {
   static appConfig() {
     return Api.call("app_config");
   }
+  static webpushSubscribe(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) {
+    return Api.call("customer_webpush_subscribe", { subscription });
+  }
+  /** Sent with the token of this moment, so a sign-out that follows does not take it away first. */
+  static webpushUnsubscribe(endpoint: string) {
+    return Api.call("customer_webpush_unsubscribe", { endpoint });
+  }
   static profile() {
     return Api.call("customer_profile");
   }

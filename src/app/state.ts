@@ -62,6 +62,8 @@ export class AppState extends Notifier {
   customer: Rec = {};
   settings: Record<string, string> = {};
   maintenance = false;
+  /** The server's Web Push key (`app_config`); empty where it sends none. */
+  webpushKey = "";
   orders: Rec[] = [];
   ordersLoaded = false;
   walletBalance = 0;
@@ -205,6 +207,7 @@ export class AppState extends Notifier {
       this.settings = next;
     }
     this.maintenance = (this.settings.maintenance_customers ?? "").toLowerCase() === "true";
+    this.webpushKey = textOf(r.data.webpush_key);
     this.notify();
   }
 

@@ -1,19 +1,81 @@
 import { fetchHttp } from "./http";
 import { MapPreferences } from "./prefs-mem";
 import type {
+  BrowserPush,
+  BrowserSubscription,
   Device,
   Fix,
   HapticKind,
   ImagePicker,
   Location,
   NotificationChannel,
+  OpenRequest,
   PermAnswer,
   Permissions,
   PermName,
   ProtectedStorage,
+  PushMessage,
   ShareOutcome,
   ShareSheet,
 } from "./types";
+
+/**
+ * Web Push as a browser offers it: a subscription per key, made only once notifications are allowed.
+ * Off unless a test turns it on, as in a browser without it.
+ */
+export class FakeBrowserPush implements BrowserPush {
+  supported = false;
+  allowed = true;
+  /** The subscription the browser holds now, and the key it was made with. */
+  current: (BrowserSubscription & { key: string }) | null = null;
+  made = 0;
+  private _seq = 0;
+  private _messages = new Set<(m: PushMessage) => void>();
+  private _opens = new Set<(r: OpenRequest) => void>();
+  private _changes = new Set<() => void>();
+
+  async subscribe(publicKey: string): Promise<BrowserSubscription | null> {
+    if (!this.supported || !this.allowed || publicKey === "") return null;
+    if (this.current?.key !== publicKey) {
+      this.made++;
+      this.current = {
+        key: publicKey,
+        endpoint: `https://push.test/sub/${++this._seq}`,
+        keys: { p256dh: `p256dh-${this._seq}`, auth: `auth-${this._seq}` },
+      };
+    }
+    const { key: _key, ...sub } = this.current;
+    return sub;
+  }
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.current?.endpoint ?? null;
+    this.current = null;
+    return endpoint;
+  }
+  onMessage(fn: (m: PushMessage) => void) {
+    this._messages.add(fn);
+    return () => this._messages.delete(fn);
+  }
+  onOpen(fn: (r: OpenRequest) => void) {
+    this._opens.add(fn);
+    return () => this._opens.delete(fn);
+  }
+  onChange(fn: () => void) {
+    this._changes.add(fn);
+    return () => this._changes.delete(fn);
+  }
+  /** Test drivers: what the service worker would post to the window. */
+  deliver(m: PushMessage): void {
+    for (const f of [...this._messages]) f(m);
+  }
+  open(r: OpenRequest): void {
+    for (const f of [...this._opens]) f(r);
+  }
+  replaced(): void {
+    this.current = null;
+    for (const f of [...this._changes]) f();
+  }
+}
 
 // An in-memory device for tests. HTTP is real (tests talk to real local servers).
 export class FakeDevice implements Device {
@@ -158,6 +220,7 @@ export class FakeDevice implements Device {
     },
   };
 
+  browserPush = new FakeBrowserPush();
   channelsMade: NotificationChannel[] = [];
   channels = {
     create: async (list: readonly NotificationChannel[]) => {

@@ -174,6 +174,40 @@ export interface PushTransport {
   onLive?(fn: (up: boolean) => void): void;
 }
 
+/** A browser push subscription as the server takes it (the shape of `PushSubscription.toJSON()`). */
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What a clicked notification asks the app to open: an order's track screen, or the notices. */
+export interface OpenRequest {
+  orderId?: string;
+  kind?: string;
+}
+
+/**
+ * The browser's own push service (Web Push), which reaches the installed app while it is closed;
+ * the service worker shows the notifications and hands messages to a focused window.
+ */
+export interface BrowserPush {
+  /** Whether this browser offers Web Push at all. */
+  readonly supported: boolean;
+  /**
+   * This browser's subscription for the server's key (made, or made anew when the key changed);
+   * null when notifications are not allowed or the browser cannot subscribe. Never asks the person.
+   */
+  subscribe(publicKey: string): Promise<BrowserSubscription | null>;
+  /** Ends this browser's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** Messages the service worker hands to this window because it is focused. */
+  onMessage(fn: (m: PushMessage) => void): () => void;
+  /** A clicked notification's request, while the app is open or when it opened the app. */
+  onOpen(fn: (r: OpenRequest) => void): () => void;
+  /** The push service replaced the subscription; the app sends the new one. */
+  onChange(fn: () => void): () => void;
+}
+
 export interface Device {
   openPreferences(): Promise<Preferences>;
   secure: ProtectedStorage;
@@ -189,4 +223,5 @@ export interface Device {
   location: Location;
   images: ImagePicker;
   channels: NotificationChannels;
+  browserPush: BrowserPush;
 }

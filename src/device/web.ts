@@ -1,3 +1,4 @@
+import { createBrowserPush } from "./browser-push-web";
 import { fetchHttp } from "./http";
 import { webImages } from "./images-web";
 import { webLocation, webPermissions } from "./perms-web";
@@ -207,5 +208,6 @@ export function createWebDevice(): Device {
     images: webImages,
     // Browsers have no notification channels; the system's defaults apply to what a page shows.
     channels: { create: async () => {} },
+    browserPush: createBrowserPush(),
   };
 }

@@ -164,3 +164,120 @@ describe("foreground messages", () => {
     expect(actions.sort()).toEqual(["customer_notifications", "customer_orders", ...also].sort());
   });
 });
+
+describe("Web Push for the closed app", () => {
+  const kKey = "BKey-of-the-server";
+  const seen: { action: string; token: unknown; json: Record<string, unknown> }[] = [];
+  let webBackend: Awaited<ReturnType<typeof scriptedBackend>>;
+  let saved: string;
+
+  beforeAll(async () => {
+    webBackend = await scriptedBackend((req) => {
+      seen.push({
+        action: String(req.json?.action),
+        token: req.headers["x-tavro-token"],
+        json: req.json ?? {},
+      });
+      if (req.json?.action === "app_config")
+        return { body: { success: true, settings: {}, webpush_key: kKey } };
+      return { body: { success: true } };
+    });
+    saved = AppConfig.backendOrigin;
+    AppConfig.backendOrigin = webBackend.origin;
+  });
+  afterAll(async () => {
+    startDevice.browserPush.supported = false;
+    AppConfig.backendOrigin = saved;
+    AppState.I.webpushKey = "";
+    Api.token = null;
+    await webBackend.close();
+  });
+  beforeEach(() => {
+    dev.browserPush.supported = true;
+    startDevice.browserPush.supported = true;
+    seen.length = 0;
+    AppState.I.webpushKey = "";
+    Push._endpoint = null;
+    Api.token = "tok-1";
+  });
+
+  it("subscribes with the server's key once allowed and sends the subscription with the session", async () => {
+    await Push.subscribe("0944123456");
+    expect(seen.map((s) => s.action)).toEqual(["app_config", "customer_webpush_subscribe"]);
+    expect(dev.browserPush.current?.key).toBe(kKey);
+    expect(seen[1]).toMatchObject({
+      token: "tok-1",
+      json: {
+        subscription: { endpoint: dev.browserPush.current?.endpoint, keys: dev.browserPush.current?.keys },
+      },
+    });
+    // The next shell start sends the same subscription again; the key is known by then.
+    await Push.subscribe("0944123456");
+    expect(seen.map((s) => s.action)).toEqual([
+      "app_config",
+      "customer_webpush_subscribe",
+      "customer_webpush_subscribe",
+    ]);
+    expect(dev.browserPush.made).toBe(1);
+  });
+
+  it.each([
+    ["notifications are not allowed", { allowed: false }],
+    ["the browser has no Web Push", { supported: false }],
+  ])("sends nothing when %s, and nothing breaks", async (_label, browser) => {
+    Object.assign(dev.browserPush, browser);
+    AppState.I.webpushKey = kKey;
+    await Push.subscribe("0944123456");
+    await Push.unsubscribe("0944123456");
+    expect(seen).toEqual([]);
+  });
+
+  it("signing out sends the removal with the session that is ending, and ends the browser's subscription", async () => {
+    AppState.I.webpushKey = kKey;
+    await Push.subscribe("0944123456");
+    const endpoint = dev.browserPush.current?.endpoint;
+    seen.length = 0;
+    const done = Push.unsubscribe("0944123456");
+    // What the sign-out does right after: the token is gone before any answer comes.
+    Api.token = null;
+    await done;
+    expect(seen).toEqual([
+      { action: "customer_webpush_unsubscribe", token: "tok-1", json: expect.objectContaining({ endpoint }) },
+    ]);
+    expect(dev.browserPush.current).toBeNull();
+  });
+
+  it("a replaced subscription is sent again", async () => {
+    AppState.I.webpushKey = kKey;
+    await Push.subscribe("0944123456");
+    const first = dev.browserPush.current?.endpoint;
+    seen.length = 0;
+    setDevice(startDevice);
+    try {
+      await startDevice.browserPush.subscribe(kKey);
+      startDevice.browserPush.replaced();
+      await vi.waitFor(() => expect(seen.map((s) => s.action)).toEqual(["customer_webpush_subscribe"]));
+      const sent = (seen[0].json.subscription as { endpoint: string }).endpoint;
+      expect(sent).toBe(startDevice.browserPush.current?.endpoint);
+      expect(sent).not.toBe(first);
+    } finally {
+      setDevice(dev);
+    }
+  });
+
+  it("a message the service worker hands over is handled once, though the live channel brings it too", async () => {
+    AppState.I.navKey = {} as NavHandle;
+    const m = {
+      notification: { title: "وصل الكابتن (رقم 9)", body: "بانتظارك" },
+      data: { kind: "order", order_id: "9" },
+    };
+    startDevice.browserPush.deliver(m);
+    transport.handler!(structuredClone(m));
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0][0]).toBe("وصل الكابتن (رقم 9)\nبانتظارك");
+    expect(dev.played).toEqual(["sounds/tavro_notify.mp3"]);
+    // Another stage of the same order is news.
+    startDevice.browserPush.deliver({ ...m, notification: { title: "طلبك مع الكابتن (رقم 9)", body: "" } });
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
+  });
+});

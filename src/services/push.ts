@@ -1,11 +1,20 @@
+import { Api } from "../app/api";
 import { ValueNotifier } from "../app/notifier";
-import { device, type NotificationChannel, type PushMessage, type PushTransport } from "../device";
+import {
+  device,
+  type NotificationChannel,
+  type OpenRequest,
+  type PushMessage,
+  type PushTransport,
+} from "../device";
 import { toast } from "../ui/toast";
 import { Sfx } from "./sfx";
 
 export type { PushMessage, PushTransport } from "../device";
 
 const kToastMs = 5000;
+// The live channel and the service worker may both hand a focused window the same message.
+const kSameMessageMs = 30_000;
 const kChannelText = "رسائل الكابتن والإدارة والعروض بنغمة تافرو";
 
 /** The channels the service's push messages are shown on. */
@@ -18,6 +27,9 @@ export const kChannels: readonly NotificationChannel[] = [
 /** What a foreground message refreshes; the app state installs itself here when it loads. */
 export interface PushApp {
   readonly navKey: unknown;
+  /** The server's Web Push key from the remote config; empty until read, or when it sends none. */
+  readonly webpushKey: string;
+  loadConfig(): Promise<unknown>;
   loadOrders(): Promise<unknown>;
   loadNotifCount(): Promise<unknown>;
   loadWallet?(): Promise<unknown>;
@@ -35,7 +47,7 @@ const kAlsoReloads: Record<string, "loadWallet" | "loadBadges"> = {
 };
 
 /** A screen that a message concerns; answering true means it shows the message itself. */
-export type PushListener = (m: PushMessage) => boolean | void;
+export type PushListener = (m: PushMessage) => boolean | undefined;
 
 export class Push {
   /** Set by the platform start-up before init; none means the app runs without push. */
@@ -47,6 +59,10 @@ export class Push {
    */
   static readonly live = new ValueNotifier(false);
   private static _ready = false;
+  private static _listening = false;
+  /** This browser's Web Push endpoint as last sent to the server, removed again at sign-out. */
+  static _endpoint: string | null = null;
+  private static _seen = new Map<string, number>();
   private static readonly _listeners = new Set<PushListener>();
 
   /** Hears every foreground message before the toast; the returned function stops it. */
@@ -60,6 +76,7 @@ export class Push {
   }
 
   static async init(): Promise<void> {
+    Push._listen();
     if (Push._ready) return;
     try {
       await device().channels.create(kChannels);
@@ -87,12 +104,55 @@ export class Push {
     return d;
   }
 
-  static subscribe(phone: string): Promise<void> {
-    return Push._topics(phone, (t) => Push.transport!.subscribe(t));
+  static async subscribe(phone: string): Promise<void> {
+    await Promise.all([Push._topics(phone, (t) => Push.transport!.subscribe(t)), Push._browserSubscribe()]);
   }
 
-  static unsubscribe(phone: string): Promise<void> {
-    return Push._topics(phone, (t) => Push.transport!.unsubscribe(t));
+  static async unsubscribe(phone: string): Promise<void> {
+    const endpoint = Push._endpoint;
+    Push._endpoint = null;
+    // Sent at once, while the session that made the subscription still holds.
+    const removal = endpoint != null && Api.token != null ? Api.webpushUnsubscribe(endpoint) : null;
+    const browser = device().browserPush;
+    await Promise.all([
+      Push._topics(phone, (t) => Push.transport!.unsubscribe(t)),
+      removal,
+      browser.supported ? browser.unsubscribe().catch(() => null) : null,
+    ]);
+  }
+
+  /** A clicked notification's request (an order, or the notices); answers the unsubscribe. */
+  static onOpen(fn: (r: OpenRequest) => void): () => void {
+    return device().browserPush.onOpen(fn);
+  }
+
+  private static _listen(): void {
+    if (Push._listening) return;
+    Push._listening = true;
+    try {
+      const browser = device().browserPush;
+      browser.onMessage((m) => Push._onForeground(m));
+      browser.onChange(() => void Push._browserSubscribe());
+    } catch {
+      // No browser push: the live channel is all there is.
+    }
+  }
+
+  /** Web Push for the closed app: only signed in, only where notifications are already allowed. */
+  static async _browserSubscribe(): Promise<void> {
+    try {
+      const browser = device().browserPush;
+      const s = Push.app;
+      if (!browser.supported || s == null || Api.token == null) return;
+      if (s.webpushKey === "") await s.loadConfig();
+      if (s.webpushKey === "") return;
+      const sub = await browser.subscribe(s.webpushKey);
+      if (sub == null || Api.token == null) return;
+      const r = await Api.webpushSubscribe(sub);
+      if (r.ok) Push._endpoint = sub.endpoint;
+    } catch {
+      // Without it the live channel still carries the messages while the app is open.
+    }
   }
 
   /** Whether notifications are allowed; without a push service there is nothing to refuse. */
@@ -118,6 +178,7 @@ export class Push {
 
   /** A message while the app is open: sound, its text as a toast, and fresh orders and counts. */
   static _onForeground(m: PushMessage): void {
+    if (Push._again(m)) return;
     let shown = false;
     for (const fn of [...Push._listeners]) if (fn(m) === true) shown = true;
     const s = Push.app;
@@ -136,5 +197,15 @@ export class Push {
     void s.loadNotifCount();
     const also = kAlsoReloads[m.data?.kind ?? ""];
     if (also != null) void s[also]?.();
+  }
+
+  /** Whether the same message was handled a moment ago (the other channel's copy). */
+  private static _again(m: PushMessage): boolean {
+    const now = Date.now();
+    for (const [k, at] of Push._seen) if (now - at > kSameMessageMs) Push._seen.delete(k);
+    const key = JSON.stringify([m.notification ?? null, m.data ?? null]);
+    if (Push._seen.has(key)) return true;
+    Push._seen.set(key, now);
+    return false;
   }
 }

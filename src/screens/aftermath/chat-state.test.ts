@@ -174,7 +174,13 @@ describe("polling on a weak link", () => {
   });
 
   it("a captain's message for this chat loads it at once, with no toast; another chat's is a toast", async () => {
-    Push.app = { navKey: {}, loadOrders: async () => {}, loadNotifCount: async () => {} };
+    Push.app = {
+      navKey: {},
+      webpushKey: "",
+      loadConfig: async () => {},
+      loadOrders: async () => {},
+      loadNotifCount: async () => {},
+    };
     const s = make();
     s.start();
     await vi.waitFor(() => expect(calls.length).toBe(1));

@@ -1,15 +1,17 @@
 import { Api } from "../../app/api";
 import { isRec, pick } from "../../app/helpers";
+import { lazyPage } from "../../app/lazy-page";
 import { Pages } from "../../app/nav";
 import { nav, ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
-import { device } from "../../device";
+import { device, type OpenRequest } from "../../device";
 import { MapAreas } from "../../map/areas";
 import { OfflineMaps } from "../../map/offline";
 import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
 import { Push } from "../../services/push";
 import { toast } from "../../ui/toast";
+import { openTrack } from "../track/open";
 
 export const kSlowMs = 60_000;
 export const kOrderMs = 6000;
@@ -37,10 +39,12 @@ export class HomeShellState extends ScreenState {
   /** The customer chose to go on without notifications where no settings page can allow them. */
   _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopOpen: (() => void) | null = null;
 
   start(): void {
     const s = this.state;
     this._stopLifecycle = device().lifecycle.onResume(() => this._resumed());
+    this._stopOpen = Push.onOpen((r) => this._openFromNotification(r));
     void s.loadOrders();
     void s.loadWallet();
     void s.loadNotifCount();
@@ -155,8 +159,21 @@ export class HomeShellState extends ScreenState {
     this._set();
   }
 
+  /** A clicked notification: an order's message opens its track screen, a notice the notices. */
+  _openFromNotification(r: OpenRequest): void {
+    if (!this.alive) return;
+    const id = r.orderId;
+    // The record the app already holds draws the screen at once; the screen loads it anyway.
+    if (id != null) openTrack(this.state.orders.find((o) => pick(o, ["id"]) === id) ?? { id });
+    else
+      nav()?.push(
+        lazyPage("notifications", () => import("../desk/notifications").then((m) => m.notificationsPage())),
+      );
+  }
+
   override dispose(): void {
     super.dispose();
+    this._stopOpen?.();
     this._stopLifecycle?.();
     for (const t of [this._slowTimer, this._orderTimer, this._locTimer, this._areasTimer]) {
       if (t != null) clearInterval(t);

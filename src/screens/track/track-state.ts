@@ -153,9 +153,11 @@ export class TrackState extends ScreenState {
     void this._refresh();
     this._refreshTimer = setInterval(() => this._beat(), kRefreshMs);
     this._tickTimer = setInterval(() => this._tick(), kTickMs);
+    // The stage comes at once; the message is still shown as a toast.
     this._stopListening = Push.listen((m) => {
       if (this._refreshing && m.data?.kind === "order" && m.data.order_id === this.orderId)
         void this._refresh();
+      return false;
     });
   }
 
