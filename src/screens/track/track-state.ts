@@ -26,7 +26,7 @@ import { toast } from "../../ui";
 
 export const kRefreshMs = 5000;
 /** While the live channel delivers, a stage change comes through it first; positions still flow. */
-export const kRefreshLiveMs = 20_000;
+export const kRefreshLiveMs = 30_000;
 export const kTickMs = 1000;
 /** Without an answer for this long the screen says that what it shows may be old. */
 export const kStaleMs = 15_000;
