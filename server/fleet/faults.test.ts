@@ -3,6 +3,7 @@
 // booked ahead, and a graceful stop.
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DbHandle, openDb } from "../db";
 import { kRepoRoot } from "../paths";
@@ -207,13 +208,11 @@ describe.skipIf(!kTestPostgresUrl)("faults across two server processes on one Po
     const during = await until(seen, (m) => others.every((id) => m.get(id) !== start.get(id)), 20_000);
     expect(during.get(locked)).toBe(start.get(locked));
     // Seen while the paused transaction still held the row.
-    const paused = await check.db
-      .selectFrom("pg_stat_activity" as "orders")
-      .select("state")
-      .where("state" as "state", "=", "idle in transaction")
-      .where("application_name" as "state", "=", "")
-      .execute();
-    expect(paused.length).toBe(1);
+    const paused = await sql`select pid from pg_stat_activity
+      where datname = current_database() and state = 'idle in transaction' and application_name = ''`.execute(
+      check.db,
+    );
+    expect(paused.rows.length).toBe(1);
     // Then PostgreSQL ends the paused session and the held trip goes on.
     await until(seen, (m) => m.get(locked) !== start.get(locked), kIdleTransactionMs + 10_000);
     // Its owner kept it: no lease ran out, no trip changed hands.
