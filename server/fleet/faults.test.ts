@@ -264,12 +264,22 @@ describe.skipIf(!kTestPostgresUrl)("faults across two server processes on one Po
   it("a process stopped with SIGTERM hands its trips to the other at once", async () => {
     // The one whose clock is ahead stops: the other would see its leases run out last of all.
     const [a, b] = procs;
-    const ids = await busyFleet();
-    const rows = await until(
-      () => ordersIn(ids),
-      (r) => r.every((o) => o.state === "accepted"),
-      60_000,
-    );
+    // Which process takes a trip is a race; with the other paused, the one to stop takes them all.
+    a.proc.child.kill("SIGSTOP");
+    procs.splice(0, 1);
+    let rows: Awaited<ReturnType<typeof ordersIn>>;
+    let ids: number[];
+    try {
+      ids = await busyFleet();
+      rows = await until(
+        () => ordersIn(ids),
+        (r) => r.every((o) => o.state === "accepted"),
+        60_000,
+      );
+    } finally {
+      procs.unshift(a);
+      a.proc.child.kill("SIGCONT");
+    }
     const writes = await writersOf(check.db);
     const heldByB = rows
       .filter((o) => writes.find((w) => w.order_id === o.id && w.gen === o.fleet_gen)?.writers[0] === "b")

@@ -193,11 +193,16 @@ describe("Web Push from a server on SQLite", () => {
     const sub = fake.subscribe("fleet");
     expect((await subscribe(proc.url, token, sub)).json).toEqual({ success: true });
     const id = await order(proc.url, token);
-    const got = await until(
+    const all = await until(
       () => at(sub),
       (r) => r.some((m) => m.message.data?.state === "delivered"),
       90_000,
     );
+    // The captain's chat lines come the same way, in Arabic.
+    const lines = all.filter((r) => r.message.data?.kind === "chat");
+    expect(lines.length).toBeGreaterThan(0);
+    for (const r of lines) expect(r.message.notification.body).toMatch(/[\u0600-\u06FF]/);
+    const got = all.filter((r) => r.message.data?.kind === "order");
     const states = ["pending", "accepted", "arrived", "picked", "delivered"];
     expect(got.map((r) => r.message.data.state)).toEqual(states);
     expect(got.map((r) => r.message)).toEqual(states.map((s) => orderStateMessage(id, s)));

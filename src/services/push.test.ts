@@ -158,7 +158,8 @@ describe("foreground messages", () => {
     AppState.I.navKey = {} as NavHandle;
     Api.token = "tok";
     AppState.I.customer = { id: 1, name: "ريم" };
-    transport.handler!({ data: { kind } });
+    // A message of its own: the same one twice in a row is taken for the other channel's copy.
+    transport.handler!({ data: { kind, order_id: `reload-${kind}` } });
     await vi.waitFor(() => expect(actions.length).toBeGreaterThanOrEqual(2 + also.length));
     await new Promise((r) => setTimeout(r, 50));
     expect(actions.sort()).toEqual(["customer_notifications", "customer_orders", ...also].sort());
