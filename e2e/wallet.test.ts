@@ -58,9 +58,53 @@ describe("wallet", () => {
     expect(await page.getByTestId("balance-card").innerText()).toContain(me.phone);
     expect(await axeSerious(page)).toEqual([]);
 
+    // Nothing set by the operator yet: the sheet offers no method and cannot send.
     await button(page, "تعبئة الرصيد").click();
     const sheet = page.getByTestId("topup-sheet");
-    await sheet.waitFor();
+    await sheet.getByTestId("topup-no-methods").waitFor();
+    expect(await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "شام كاش",
+      "--account",
+      "0933111222",
+      "--holder",
+      "تافرو ديلفري",
+    );
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "شام كاش",
+      "--instructions",
+      "حوّل المبلغ من تطبيق شام كاش ثم أرسل رقم العملية.",
+    );
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "حوالة",
+      "--account",
+      "مكتب الهرم، المزة",
+      "--instructions",
+      "أرسل حوالة باسم الشركة.",
+    );
+    await button(page, "تعبئة الرصيد").click();
+    await sheet.getByTestId("topup-payto").waitFor();
+    expect(await sheet.getByTestId("topup-account").innerText()).toBe("0933111222");
+    expect(await sheet.getByTestId("topup-payto").innerText()).toContain("باسم تافرو ديلفري");
+    expect(await sheet.getByRole("button", { name: "سيريتل كاش" }).count()).toBe(0);
+    await sheet.getByRole("button", { name: "نسخ الرقم 0933111222" }).click();
+    await expect.poll(() => toasts(page)).toContain("تم نسخ الرقم.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("0933111222");
     await field("المبلغ").fill("999");
     await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
     await sheet.getByText("الحد الأدنى للتعبئة 1,000 ل.س").waitFor();
@@ -68,6 +112,10 @@ describe("wallet", () => {
     await sheet.getByRole("button", { name: "50,000 ل.س" }).click();
     await expect.poll(() => field("المبلغ").inputValue()).toBe("50000");
     await sheet.getByRole("button", { name: "حوالة" }).click();
+    await expect
+      .poll(() => sheet.getByTestId("topup-instructions").innerText())
+      .toBe("أرسل حوالة باسم الشركة.");
+    expect(await sheet.getByTestId("topup-account").innerText()).toBe("مكتب الهرم، المزة");
     await field("رقم العملية أو الإشعار (اختياري)").fill("٧٧١٢");
     expect(await axeSerious(page)).toEqual([]);
     await shot(page, "wallet-topup");

@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { topupMethods } from "../api/wallet";
 import { type PushServer, readStream, servePush, until } from "../push/testkit";
-import { freshDatabase, post, removeTempDirs, runTs, tempDir, testDialects } from "../testkit";
+import {
+  freshDatabase,
+  offerTopupMethods,
+  post,
+  removeTempDirs,
+  runTs,
+  tempDir,
+  testDialects,
+} from "../testkit";
 import { runAdmin } from "./run";
 
 afterAll(removeTempDirs);
@@ -14,6 +22,7 @@ for (const { dialect, skip } of testDialects()) {
     let server: PushServer;
     beforeAll(async () => {
       server = await servePush({ recheckMs: 100, database: await freshDatabase(dialect) });
+      await offerTopupMethods(server.db);
     });
     afterAll(() => server?.close());
 

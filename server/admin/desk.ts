@@ -7,6 +7,7 @@ import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { type AdminCommand, CommandError, expectArgs, parseArgs, UsageError, wholeNumber } from "./command";
 import { shortTime, tell } from "./customers";
+import { topupMethodCommand } from "./topup-methods";
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`expected ${what}`);
@@ -67,11 +68,13 @@ async function decideTopup(db: Kysely<Schema>, ledgerId: number, approve: boolea
 
 const kTopup: AdminCommand = {
   name: "topup",
-  args: "approve ID | reject ID [REASON…]",
-  summary: "approve or reject a pending top-up request",
+  args: "approve ID | reject ID [REASON…] | methods | method remove NAME | method set NAME [--account TEXT] [--holder TEXT] [--instructions TEXT] [--qr PNG|JPEG]",
+  summary: "decide a pending top-up request; list or set what customers pay in to by each method",
   async run(args, { db, out }) {
+    if (await topupMethodCommand(db, args, out)) return;
     const [verb, raw, ...rest] = args;
-    if (verb !== "approve" && verb !== "reject") throw new UsageError("expected approve or reject");
+    if (verb !== "approve" && verb !== "reject")
+      throw new UsageError("expected approve, reject, methods or method");
     if (verb === "approve") expectArgs(args, 2);
     const ledgerId = id(raw, "the top-up ID");
     await decideTopup(db, ledgerId, verb === "approve", rest.join(" ").trim());

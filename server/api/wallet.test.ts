@@ -1,11 +1,17 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../admin/run";
 import {
   call,
   creditWallet,
+  offerTopupMethods,
+  pngPicture,
   removeTempDirs,
   serveFresh,
   signUp,
   type TestServer,
+  tempDir,
   testDialects,
 } from "../testkit";
 import { setSetting } from "./config";
@@ -21,6 +27,7 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
   beforeAll(async () => {
     if (skip) return;
     t = await serveFresh(dialect);
+    await offerTopupMethods(t.server.db, ["شام كاش", "حوالة", "بنك بيمو", "كاش موبايل"]);
     await t.server.db
       .insertInto("captains")
       .values({ name: "أبو سمير", phone: captainPhone, vehicle_type: "car" })
@@ -92,6 +99,93 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     } finally {
       await setSetting(t.server.db, "customer_topup_methods", "");
     }
+  });
+
+  /** `./run admin …` in this process, on the test server's database. */
+  async function admin(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, {
+      env: { DATA_DIR: t.db.dataDir, DATABASE_URL: t.db.databaseUrl ?? "" },
+      stdout: (l) => out.push(l),
+      stderr: (l) => err.push(l),
+    });
+    return { code, out, err };
+  }
+
+  it.skipIf(skip)("offers a method only once the operator gives its account and instructions", async () => {
+    const me = await signUp(t.url);
+    const methods = async () => (await call(t.url, "customer_topup_methods", {}, me.token)).json.methods;
+    const names = async () => (await methods()).map((m: { name: string }) => m.name);
+    const ask = (method: string) =>
+      call(t.url, "customer_topup_request", { amount: 5000, method, reference: "", note: "" }, me.token);
+    expect(await names()).toEqual(["شام كاش", "حوالة", "بنك بيمو", "كاش موبايل"]);
+    // Seeded but without an account: listed for the operator, never offered.
+    expect((await admin("topup", "methods")).out.join("\n")).toContain("سيريتل كاش  not offered");
+    expect((await ask("سيريتل كاش")).json).toEqual({ success: false, message: "طريقة التعبئة غير معروفة." });
+
+    expect(
+      (await admin("topup", "method", "set", "سيريتل كاش", "--instructions", "حوّل ثم أرسل الرقم")).out,
+    ).toEqual(["سيريتل كاش: not offered (needs --account and --instructions)"]);
+    expect(await names()).not.toContain("سيريتل كاش");
+    const qr = join(tempDir(), "qr.png");
+    writeFileSync(qr, pngPicture(4, 4));
+    const set = await admin(
+      "topup",
+      "method",
+      "set",
+      "سيريتل كاش",
+      "--account",
+      " 0933123456 ",
+      "--holder",
+      "شركة تافرو",
+      "--qr",
+      qr,
+    );
+    expect(set).toMatchObject({ code: 0, out: ["سيريتل كاش: offered"] });
+    const offered = (await methods()).find((m: { name: string }) => m.name === "سيريتل كاش");
+    expect(offered).toEqual({
+      name: "سيريتل كاش",
+      account: "0933123456",
+      holder: "شركة تافرو",
+      instructions: "حوّل ثم أرسل الرقم",
+      qr: `data:image/png;base64,${pngPicture(4, 4).toString("base64")}`,
+    });
+    expect((await ask("سيريتل كاش")).json.success).toBe(true);
+
+    // The remote setting picks and orders among the offered ones; a name without an account stays out.
+    await setSetting(t.server.db, "customer_topup_methods", "حوالة، MTN كاش, سيريتل كاش");
+    try {
+      expect(await names()).toEqual(["حوالة", "سيريتل كاش"]);
+      expect((await ask("شام كاش")).json.success).toBe(false);
+    } finally {
+      await setSetting(t.server.db, "customer_topup_methods", "");
+    }
+
+    // Clearing the account takes the method back; removing it takes it off the list.
+    await admin("topup", "method", "set", "سيريتل كاش", "--account", "");
+    expect(await names()).not.toContain("سيريتل كاش");
+    expect((await admin("topup", "method", "remove", "سيريتل كاش")).code).toBe(0);
+    expect((await admin("topup", "methods")).out.join("\n")).not.toContain("سيريتل كاش");
+    expect((await admin("topup", "method", "remove", "سيريتل كاش")).code).toBe(1);
+  });
+
+  it.skipIf(skip).each([
+    ["no option", ["topup", "method", "set", "بطاقة"], 2],
+    ["a name with a comma", ["topup", "method", "set", "أ، ب", "--account", "1"], 2],
+    ["an unknown option", ["topup", "method", "set", "بطاقة", "--iban", "1"], 2],
+    ["a missing value", ["topup", "method", "set", "بطاقة", "--account"], 2],
+    ["an account too long", ["topup", "method", "set", "بطاقة", "--account", "1".repeat(101)], 2],
+    ["a QR that is no picture", ["topup", "method", "set", "بطاقة", "--qr", "package.json"], 1],
+    ["a wrong verb", ["topup", "method", "add", "بطاقة"], 2],
+  ])("refuses a method set with %s and changes nothing", async (_label, argv, code) => {
+    const before = await t.server.db.selectFrom("topup_methods").selectAll().orderBy("name").execute();
+    const r = await admin(...(argv as string[]));
+    expect(r.code).toBe(code);
+    expect(r.err.length).toBeGreaterThan(0);
+    expect(await t.server.db.selectFrom("topup_methods").selectAll().orderBy("name").execute()).toEqual(
+      before,
+    );
   });
 
   it.skipIf(skip)("transfers to a known captain within the balance, newest entry first", async () => {

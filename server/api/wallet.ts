@@ -26,6 +26,33 @@ export function topupMethods(setting: string | undefined): string[] {
   return list.length > 0 ? list : kDefaultTopupMethods;
 }
 
+export interface TopupMethod {
+  name: string;
+  account: string;
+  holder: string;
+  instructions: string;
+  qr: string;
+}
+
+/**
+ * The methods a customer can pay in by: those with an account and instructions, in the order of the
+ * remote setting when it names some (only those), else in the operator's order.
+ */
+export async function offeredTopupMethods(db: Kysely<Schema>): Promise<TopupMethod[]> {
+  const rows = await db
+    .selectFrom("topup_methods")
+    .select(["name", "account", "holder", "instructions", "qr"])
+    .where("account", "<>", "")
+    .where("instructions", "<>", "")
+    .orderBy("sort")
+    .orderBy("name")
+    .execute();
+  const setting = (await getSetting(db, "customer_topup_methods"))?.trim() ?? "";
+  if (setting === "") return rows;
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  return topupMethods(setting).flatMap((n) => byName.get(n) ?? []);
+}
+
 export async function balanceOf(db: Kysely<Schema>, customerId: number): Promise<number> {
   const row = await db
     .selectFrom("wallet_ledger")
@@ -37,6 +64,13 @@ export async function balanceOf(db: Kysely<Schema>, customerId: number): Promise
 }
 
 export const walletActions = [
+  defineAction("customer_topup_methods", {
+    schema: z.object({}),
+    auth: "customer",
+    transaction: "read",
+    handler: async (_input, { db }) => ({ methods: await offeredTopupMethods(db) }),
+  }),
+
   defineAction("customer_wallet", {
     schema: z.object({}),
     auth: "customer",
@@ -76,7 +110,7 @@ export const walletActions = [
     auth: "customer",
     replay: true,
     handler: async (input, { db, dialect, customer }) => {
-      if (!topupMethods(await getSetting(db, "customer_topup_methods")).includes(input.method)) {
+      if (!(await offeredTopupMethods(db)).some((m) => m.name === input.method)) {
         throw new ActionError(kText.badMethod);
       }
       await lockCustomer(db, dialect, customer.id);

@@ -419,6 +419,29 @@ const kMigrations: Record<string, Migration> = {
         await db.schema.alterTable("orders").dropColumn(c).execute();
     },
   },
+
+  "0010_topup_methods": {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable("topup_methods")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("account", "text", text)
+        .addColumn("holder", "text", text)
+        .addColumn("instructions", "text", text)
+        .addColumn("qr", "text", text)
+        .addColumn("sort", "integer", zero)
+        .execute();
+      // The methods the app always named; each is offered once the operator gives its account.
+      const names = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
+      await db
+        .insertInto("topup_methods")
+        .values(names.map((name, i) => ({ name, sort: i + 1 })))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["topup_methods"]);
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

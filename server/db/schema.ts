@@ -377,6 +377,20 @@ export interface RequestRepliesTable {
   created_at: string;
 }
 
+/** How a customer pays in by one top-up method; offered only once account and instructions are set. */
+export interface TopupMethodsTable {
+  name: string;
+  /** Account, wallet or phone number to pay to. */
+  account: Defaulted<string>;
+  /** The name the account is held in. */
+  holder: Defaulted<string>;
+  /** Short Arabic steps for the customer. */
+  instructions: Defaulted<string>;
+  /** A data: address of a PNG or JPEG QR code; empty for none. */
+  qr: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
 /** A picture a customer uploaded, counted against the customer's rate and total. */
 export interface UploadsTable {
   id: Generated<number>;
@@ -409,4 +423,5 @@ export interface Schema extends PushTables {
   area_hidden: AreaHiddenTable;
   request_replies: RequestRepliesTable;
   uploads: UploadsTable;
+  topup_methods: TopupMethodsTable;
 }
