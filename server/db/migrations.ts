@@ -8,6 +8,7 @@ import {
   sql,
 } from "kysely";
 import { pushMigrations } from "../push/migrations";
+import { kSeedPlaces } from "./places-seed";
 
 // Migrations are listed here rather than discovered on disk, so a bundled or relocated server runs
 // exactly the set it was built with. Names sort in the order they must run; never rename or edit
@@ -440,6 +441,35 @@ const kMigrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       await dropAll(db, ["topup_methods"]);
+    },
+  },
+
+  "0011_places": {
+    async up(db: Kysely<any>) {
+      await withId(db, "places")
+        .addColumn("name", "text", (c) => c.notNull().unique())
+        .addColumn("kind", "text", notNull)
+        .addColumn("district", "text", text)
+        .addColumn("aliases", "text", text)
+        .addColumn("lat", kReal, notNull)
+        .addColumn("lng", kReal, notNull)
+        .execute();
+      await db
+        .insertInto("places")
+        .values(
+          kSeedPlaces.map((p) => ({
+            name: p.name,
+            kind: p.kind,
+            district: p.district,
+            aliases: p.aliases.join("\n"),
+            lat: p.lat,
+            lng: p.lng,
+          })),
+        )
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["places"]);
     },
   },
 };

@@ -377,6 +377,20 @@ export interface RequestRepliesTable {
   created_at: string;
 }
 
+/** The gazetteer: places people name (districts, squares, landmarks…), found first by search. */
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  /** district, square, landmark, university, hospital, market, gate… */
+  kind: string;
+  /** The district it lies in; empty for a district itself. */
+  district: Defaulted<string>;
+  /** Other names, one a line. */
+  aliases: Defaulted<string>;
+  lat: number;
+  lng: number;
+}
+
 /** How a customer pays in by one top-up method; offered only once account and instructions are set. */
 export interface TopupMethodsTable {
   name: string;
@@ -424,4 +438,5 @@ export interface Schema extends PushTables {
   request_replies: RequestRepliesTable;
   uploads: UploadsTable;
   topup_methods: TopupMethodsTable;
+  places: PlacesTable;
 }
