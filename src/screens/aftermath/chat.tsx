@@ -12,6 +12,9 @@ function statusLine(m: Rec | OutMessage): string {
   return whenLabel(textOf(m.date));
 }
 
+/** Unsent lines per order, kept while the app runs: leaving the chat or an ending order loses none. */
+const drafts = new Map<string, string>();
+
 export function ChatScreen({
   orderId,
   captainName,
@@ -43,8 +46,10 @@ export function ChatScreen({
     const text = el.value;
     if (text.trim() === "") return;
     el.value = "";
+    drafts.delete(orderId);
     st._send(text);
   };
+  const draft = drafts.get(orderId) ?? "";
   const all = st._all;
   return (
     <div class="cht-page" data-testid="chat">
@@ -79,6 +84,8 @@ export function ChatScreen({
             ref={input}
             class="cht-input"
             rows={1}
+            defaultValue={draft}
+            onInput={(e) => drafts.set(orderId, e.currentTarget.value)}
             aria-label="اكتب رسالة..."
             placeholder="اكتب رسالة..."
             enterkeyhint="send"
@@ -94,9 +101,19 @@ export function ChatScreen({
           </button>
         </div>
       ) : (
-        <p class="cht-closed" style={subStyle(14)}>
-          انتهى الطلب، ولم تعد المحادثة متاحة.
-        </p>
+        <div class="cht-closed">
+          <p style={subStyle(14)}>انتهى الطلب، ولم تعد المحادثة متاحة.</p>
+          {draft.trim() !== "" && (
+            // What was being typed when the order ended stays, to copy elsewhere.
+            <textarea
+              class="cht-input"
+              readOnly
+              aria-label="رسالتك التي لم تُرسل"
+              value={draft}
+              data-testid="chat-draft"
+            />
+          )}
+        </div>
       )}
     </div>
   );

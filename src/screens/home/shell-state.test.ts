@@ -137,6 +137,25 @@ describe("timers", () => {
     expect(calls).toEqual([]);
   });
 
+  it("started offline, orders are asked for every 6 seconds until they come, and a delivery met meanwhile is raised", async () => {
+    const s = AppState.I;
+    s.ordersLoaded = false;
+    s._watchIds = new Set(["9"]);
+    s._settledIds = new Set();
+    s.settleRequest.value = null;
+    answers.customer_orders = { status: 502, body: "<html>no network</html>" };
+    await startShell();
+    await pass(kOrderMs);
+    expect(actions()).toEqual(["customer_orders"]);
+    answers.customer_orders = ok({ orders: [{ id: "9", state: "delivered" }] });
+    await pass(kOrderMs);
+    expect((s.settleRequest.value as { id?: string } | null)?.id).toBe("9");
+    calls = [];
+    // Loaded once, and nothing runs: the tick is quiet again.
+    await pass(kOrderMs * 2);
+    expect(actions()).toEqual([]);
+  });
+
   it("while an order runs, orders reload every 6 seconds and the position goes out every 20", async () => {
     answers.customer_orders = ok({ orders: [{ id: "42", state: "accepted" }] });
     await startShell();

@@ -52,8 +52,10 @@ export class HomeShellState extends ScreenState {
       void s.loadWallet();
     }, kSlowMs);
     this._areasTimer = setInterval(() => void MapAreas.load(), kAreasMs);
+    // Also until the start-up load has gone through: started offline, the app learns of an order
+    // delivered meanwhile (and raises its settlement) as soon as the server answers.
     this._orderTimer = setInterval(() => {
-      if (s.activeOrder != null) void s.loadOrders();
+      if (s.activeOrder != null || !s.ordersLoaded) void s.loadOrders();
     }, kOrderMs);
     this._locTimer = setInterval(() => void this._sendLocation().catch(() => {}), kLocMs);
   }
