@@ -7,6 +7,7 @@ import type { FeeLine, OrderStop, Schema } from "../db/schema";
 import { isoAt, isoNow } from "../db/time";
 import { customerTopic } from "../push";
 import { type ActionContext, ActionError, defineAction } from "./action";
+import { walletCovers } from "./balance";
 import { filled, optText, orderId, phone, text, vehicleType } from "./fields";
 import { kText } from "./messages";
 import { isFinal, orderById, orderRecord, orderStateMessage, ordersOf } from "./order-record";
@@ -213,6 +214,7 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
     const voucher = await activeVoucher(db, ctx.customer.id);
     const discount = discountOf(voucher, full);
     const tip = input.tip ?? 0;
+    if (input.payment === "wallet") await walletCovers(db, ctx.customer.id, full - discount + tip);
     const searchStart =
       input.scheduled_at == null ? now : Math.max(now, input.scheduled_at - kScheduleLeadMs);
     const row = await db
@@ -412,6 +414,8 @@ export const orderActions = [
     handler: async (input, ctx) => {
       const order = await ownOrder(ctx, input.order_id);
       if (order.state !== "delivered") throw new ActionError(kText.notDelivered, { status: 409 });
+      if (input.method === "wallet")
+        await walletCovers(ctx.db, ctx.customer.id, Number(order.fee) + Number(order.tip));
       await ctx.db
         .updateTable("orders")
         .set({ payment_choice: input.method })

@@ -222,6 +222,7 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     const me = await signUp(t.url);
     const other = await signUp(t.url);
     await credit(me.id, 5000);
+    await credit(other.id, 1_000_000);
     const order = await call(
       t.url,
       "customer_create_order",
@@ -245,6 +246,40 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     );
     expect(a.json).toMatchObject({ success: false, message: "الطلب غير موجود." });
     expect((await call(t.url, "customer_wallet", {}, me.token)).json.balance).toBe(5000);
+  });
+
+  it.skipIf(skip)("refuses a wallet order the balance does not cover, fare and tip together", async () => {
+    const me = await signUp(t.url);
+    const order = {
+      pickup_text: "المزة",
+      pickup_lat: 33.502,
+      pickup_lng: 36.252,
+      drop_text: "باب توما",
+      drop_lat: 33.5133,
+      drop_lng: 36.3152,
+      payment: "wallet",
+      vehicle_type: "car",
+      tip: 1000,
+    };
+    const empty = await call(t.url, "customer_create_order", order, me.token);
+    expect(empty.status).toBe(409);
+    expect(empty.json.message).toMatch(
+      /^رصيدك في المحفظة \(0 ل\.س\) لا يكفي لأجرة هذا الطلب \(.+ ل\.س\)\. عبّئ رصيدك/,
+    );
+    const orders = async () => (await call(t.url, "customer_orders", {}, me.token)).json.orders;
+    expect(await orders()).toEqual([]);
+    // Cash needs no balance; the wallet, fare plus tip.
+    expect(
+      (await call(t.url, "customer_create_order", { ...order, payment: "cash" }, me.token)).json.success,
+    ).toBe(true);
+    const [made] = await orders();
+    const total = Number(made.fee) + 1000;
+    await credit(me.id, total - 1);
+    const short = await call(t.url, "customer_create_order", { ...order, note: "ثانية" }, me.token);
+    expect(short.json.success).toBe(false);
+    await credit(me.id, 1);
+    const ok = await call(t.url, "customer_create_order", { ...order, note: "ثالثة" }, me.token);
+    expect(ok.json).toMatchObject({ success: true, order: expect.objectContaining({ payment: "wallet" }) });
   });
 
   it.skipIf(skip)("never lets concurrent transfers spend more than the balance", async () => {

@@ -5,10 +5,13 @@ import { fmtMoney } from "../../common/money";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { ActionError, defineAction } from "./action";
+import { balanceOf } from "./balance";
 import { getSetting } from "./config";
 import { amount, optOrderId, optText, phone, text } from "./fields";
 import { kText } from "./messages";
 import { lockCustomer, ownOrder } from "./orders";
+
+export { balanceOf } from "./balance";
 
 export const kDefaultTopupMethods = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
 const kTopupMin = 1000;
@@ -51,16 +54,6 @@ export async function offeredTopupMethods(db: Kysely<Schema>): Promise<TopupMeth
   if (setting === "") return rows;
   const byName = new Map(rows.map((r) => [r.name, r]));
   return topupMethods(setting).flatMap((n) => byName.get(n) ?? []);
-}
-
-export async function balanceOf(db: Kysely<Schema>, customerId: number): Promise<number> {
-  const row = await db
-    .selectFrom("wallet_ledger")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("b"))
-    .where("customer_id", "=", customerId)
-    .where("status", "=", "approved")
-    .executeTakeFirst();
-  return Number(row?.b ?? 0);
 }
 
 export const walletActions = [
