@@ -14,10 +14,13 @@ function id(text: string | undefined, what: string): number {
   return wholeNumber(text, what, 1, Number.MAX_SAFE_INTEGER);
 }
 
-/** A date ("2026-12-31", the end of that day, UTC) or a full ISO 8601 time; answered in ISO form. */
+/**
+ * A date ("2026-12-31": the end of that day in Damascus, which keeps UTC+3 all year, so the app shows
+ * that same day) or a full ISO 8601 time; answered in ISO form.
+ */
 export function parseUntil(text: string, what: string): string {
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
-  const ms = Date.parse(dateOnly ? `${text}T23:59:59.999Z` : text);
+  const ms = Date.parse(dateOnly ? `${text}T23:59:59.999+03:00` : text);
   if (Number.isNaN(ms)) throw new UsageError(`${what} must be a date such as 2026-12-31 or an ISO time`);
   return new Date(ms).toISOString();
 }

@@ -203,6 +203,12 @@ describe("what the dialog reads", () => {
       { label: "+ مكافأة الكابتن", amount: 1000 },
     ]);
     expect(settleFacts({ fee_lines: [...three, "junk"] }).lines.length).toBe(3);
+    const discounted = [three[0], { label: "خصم القسيمة", amount: -3000 }, three[1], two[1]];
+    expect(breakdownRows(discounted)).toEqual([
+      { label: "الأجرة التقديرية", amount: 9000 },
+      { label: "خصم القسيمة", amount: -3000 },
+      { label: "+ مكافأة الكابتن", amount: 1000 },
+    ]);
   });
 });
 

@@ -45,9 +45,15 @@ export function settleFacts(order: Rec): SettleFacts {
 /** The breakdown rows, shown only for three lines or more; the final line repeats the total. */
 export function breakdownRows(lines: SettleFacts["lines"]): Array<{ label: string; amount: number }> {
   if (lines.length <= 2) return [];
-  return lines
-    .filter((l) => l.label !== "النهائية")
-    .map((l) => ({ label: l.label === "التقديرية" ? "الأجرة التقديرية" : `+ ${l.label}`, amount: l.amount }));
+  return (
+    lines
+      .filter((l) => l.label !== "النهائية")
+      // A discount carries its own minus sign: no "+" before it.
+      .map((l) => ({
+        label: l.label === "التقديرية" ? "الأجرة التقديرية" : l.amount < 0 ? l.label : `+ ${l.label}`,
+        amount: l.amount,
+      }))
+  );
 }
 
 export const kText = {
