@@ -191,6 +191,32 @@ describe("submission on a weak link", () => {
     await page.getByRole("button", { name: /^الدفع:/ }).click();
     await page.getByRole("button", { name: /^من المحفظة/ }).click();
 
+    // An empty wallet is refused at submission, with the way to top up.
+    await submitButton().click();
+    await expect
+      .poll(() => toasts(page), { timeout: 20_000 })
+      .toEqual([
+        expect.stringMatching(/^رصيدك في المحفظة \(0 ل\.س\) لا يكفي لأجرة هذا الطلب \(.+\)\. عبّئ رصيدك/),
+      ]);
+    expect((await api(app.url, "customer_orders", {}, who.token)).orders).toEqual([]);
+    await shoot("compose-wallet-short");
+    const [customer] = await app.server.db
+      .selectFrom("customers")
+      .select("id")
+      .where("phone", "=", who.phone)
+      .execute();
+    await app.server.db
+      .insertInto("wallet_ledger")
+      .values({
+        customer_id: customer.id,
+        amount: 1_000_000,
+        kind: "topup",
+        type: "تعبئة رصيد",
+        status: "approved",
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+
     // No connection: the toast says so, nothing typed or chosen is lost.
     const isCreate = (body: string | null) => (body ?? "").includes('"customer_create_order"');
     await ctx.route(`${app.url}/api/index.php`, (route) =>
@@ -232,6 +258,32 @@ describe("submission on a weak link", () => {
 });
 
 describe("place fields", () => {
+  it("finds the places people name, with their district and city in Arabic", async () => {
+    await signedIn(page, ctx, app.url);
+    await button("اطلب التوصيل").click();
+    for (const [typed, label, sub] of [
+      ["ساحة الامويين", "ساحة الأمويين", "المالكي، دمشق"],
+      ["ابو رمانه", "أبو رمانة", "دمشق"],
+      ["المواساة", "مشفى المواساة", "المزة، دمشق"],
+    ]) {
+      await placeInput(page, "pickup").fill("");
+      await placeInput(page, "pickup").pressSequentially(typed, { delay: 20 });
+      const row = page
+        .getByTestId("suggestions")
+        .locator(".hm-sugg", { has: page.locator("b", { hasText: label }) });
+      await row.first().waitFor({ timeout: 20_000 });
+      expect(await row.first().locator(".hm-sugg-sub").innerText()).toBe(sub);
+    }
+    await shoot("compose-places");
+    expect(await axeSerious(page)).toEqual([]);
+    await page
+      .getByTestId("suggestions")
+      .locator(".hm-sugg", { has: page.locator("b", { hasText: "مشفى المواساة" }) })
+      .first()
+      .click();
+    await expect.poll(() => placeInput(page, "pickup").inputValue()).toBe("مشفى المواساة");
+  });
+
   it("text typed while search answers arrive is kept whole and in order", async () => {
     const fakes = await fakeOutside(ctx, {
       photon: { kind: "json", body: { features: [] }, delayMs: 150 },
