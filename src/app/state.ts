@@ -37,6 +37,7 @@ export const kPrefs = {
   areasCache: "areas_cache",
   offlineAt: "offline_damascus_at",
   offlineTryAt: "offline_damascus_at_try",
+  tracking: "tracking_id",
 } as const;
 
 /** The name of the session token in protected storage. */
@@ -303,6 +304,25 @@ export class AppState extends Notifier {
     if (this._putOffIds.size === 0) return;
     this._putOffIds.clear();
     this._checkSettle();
+  }
+
+  /** The order whose track screen is open, so a reload goes back to it; null when none is. */
+  get trackingId(): string | null {
+    return this._prefs?.getString(kPrefs.tracking) ?? null;
+  }
+
+  setTracking(orderId: string | null): void {
+    if (orderId == null || orderId === "") void this._prefs?.remove(kPrefs.tracking);
+    else void this._prefs?.setString(kPrefs.tracking, orderId);
+  }
+
+  /** The running order the app was following when it last stopped, to open again at start. */
+  trackedRunning(): Rec | null {
+    const id = this.trackingId;
+    if (id == null) return null;
+    const order = this.orders.find((o) => pick(o, ["id"]) === id && _running(o)) ?? null;
+    if (order == null) this.setTracking(null);
+    return order;
   }
 
   markSettled(orderId: string): void {

@@ -128,6 +128,38 @@ describe("start", () => {
   });
 });
 
+describe("a reload while tracking", () => {
+  it.each([
+    ["a running order opens its track screen again", "picked", ["42"], "42"],
+    ["a delivered one does not, and is forgotten", "delivered", [], null],
+  ])("%s", async (_label, state, opened, kept) => {
+    await AppState.I.setTracking("42");
+    answers.customer_orders = ok({
+      orders: [
+        { id: "42", state },
+        { id: "41", state: "accepted" },
+      ],
+    });
+    shell = new HomeShellState(() => {});
+    const tracks: string[] = [];
+    shell._openTrack = (o) => void tracks.push(String(o.id));
+    shell.start();
+    await settle();
+    expect(tracks).toEqual(opened);
+    expect(dev.prefs.getString("tracking_id")).toBe(kept);
+  });
+
+  it("started offline, it keeps the order it was following", async () => {
+    await AppState.I.setTracking("42");
+    answers.customer_orders = { status: 502, body: "<html>no network</html>" };
+    shell = new HomeShellState(() => {});
+    shell._openTrack = () => {};
+    shell.start();
+    await settle();
+    expect(dev.prefs.getString("tracking_id")).toBe("42");
+  });
+});
+
 describe("timers", () => {
   it("with no running order the 6- and 20-second ticks load and send nothing", async () => {
     answers.customer_orders = ok({ orders: [{ id: "1", state: "delivered" }] });

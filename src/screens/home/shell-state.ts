@@ -1,5 +1,5 @@
 import { Api } from "../../app/api";
-import { isRec, pick } from "../../app/helpers";
+import { isRec, pick, type Rec } from "../../app/helpers";
 import { Pages } from "../../app/nav";
 import { nav, ScreenState } from "../../app/screen";
 import { AppState } from "../../app/state";
@@ -10,6 +10,7 @@ import { Geo } from "../../services/geo";
 import { AppPerms, type PermStatus } from "../../services/perms";
 import { Push } from "../../services/push";
 import { toast } from "../../ui/toast";
+import { openTrack } from "../track/open";
 
 export const kSlowMs = 60_000;
 export const kOrderMs = 6000;
@@ -29,11 +30,18 @@ export class HomeShellState extends ScreenState {
   /** The customer chose to go on without notifications where no settings page can allow them. */
   _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
+  /** Opens the track screen; tests give their own. */
+  _openTrack: (order: Rec) => void = openTrack;
 
   start(): void {
     const s = this.state;
     this._stopLifecycle = device().lifecycle.onResume(() => this._resumed());
-    void s.loadOrders();
+    void s.loadOrders().then((r) => {
+      if (!r.ok) return;
+      // Reloaded while following an order: back to its track screen.
+      const tracked = this.alive ? s.trackedRunning() : null;
+      if (tracked != null) this._openTrack(tracked);
+    });
     void s.loadWallet();
     void s.loadNotifCount();
     void s.loadBadges();

@@ -109,6 +109,7 @@ export class TrackState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    if (AppState.I.trackingId === this.orderId) AppState.I.setTracking(null);
     this._stopRefresh();
     if (this._tickTimer != null) clearInterval(this._tickTimer);
     this._tickTimer = null;
