@@ -55,11 +55,15 @@ export function ChatScreen({
     <div class="cht-page" data-testid="chat">
       <AppBar title={`محادثة ${captainName}`} />
       <div class="cht-body" ref={list}>
-        {!st._loaded ? (
+        {st._view === "spinner" ? (
           <div class="cht-center">
             <Spinner size={28} color="#E11D2E" />
           </div>
-        ) : all.length === 0 ? (
+        ) : st._view === "offline" ? (
+          <p class="cht-center" style={subStyle(14)} data-testid="chat-offline">
+            لا يوجد اتصال الآن. تظهر الرسائل عند عودته، وما تكتبه يُرسل وحده.
+          </p>
+        ) : st._view === "empty" ? (
           <p class="cht-center" style={subStyle(14)}>
             اكتب رسالتك للكابتن، وسيصله إشعار بها.
           </p>
