@@ -119,6 +119,9 @@ describe("wallet", () => {
     await field("رقم العملية أو الإشعار (اختياري)").fill("٧٧١٢");
     expect(await axeSerious(page)).toEqual([]);
     await shot(page, "wallet-topup");
+    await page.setViewportSize({ width: 320, height: 700 });
+    await shot(page, "wallet-topup-320");
+    await page.setViewportSize({ width: 393, height: 851 });
     await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
     await expect
       .poll(() => toasts(page))
@@ -149,8 +152,14 @@ describe("wallet", () => {
     await toggleDark(page);
     await openWallet();
     await expect.poll(balanceText).toBe("50,000 ل.س");
-    expect(await axeSerious(page)).toEqual([]);
+    // The page slides in; its colours are judged once it stands.
+    await expect.poll(() => axeSerious(page)).toEqual([]);
     await shot(page, "wallet-dark");
+    await button(page, "تعبئة الرصيد").click();
+    await page.getByTestId("topup-payto").waitFor();
+    await expect.poll(() => axeSerious(page)).toEqual([]);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await shot(page, "wallet-topup-dark-320");
   });
 
   it("a transfer is checked in order, confirmed, lands in the ledger, and the balance is the server's", async () => {
