@@ -176,6 +176,46 @@ async function toDetails() {
 
 const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
 
+describe("the scheduling sheet", () => {
+  it("at 320 px shows whole day names, and reopened its wheels stand at the chosen time", async () => {
+    await toDetails();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByRole("button", { name: /^الوقت:/ }).click();
+    await button("غداً").click();
+    for (const name of ["الساعة 7", "الدقيقة 10", "ص أو م م"]) await button(name).click();
+    await expect.poll(() => page.getByTestId("when-status").innerText()).toBe("الموعد: غداً 7:10 م");
+    await button("تأكيد الموعد").click();
+    await expect.poll(() => page.getByRole("button", { name: /^الوقت: غداً 7:10 م/ }).count()).toBe(1);
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: /^الوقت:/ }).click();
+    await page.locator(".hm-wheel").first().waitFor();
+    // Each wheel shows in its window the item it holds as chosen.
+    const shown = () =>
+      page.locator(".hm-wheel").evaluateAll((wheels) =>
+        wheels.map((w) => {
+          const items = [...w.querySelectorAll<HTMLElement>(".hm-wheel-item")];
+          const mid = w.getBoundingClientRect().top + w.clientHeight / 2;
+          const seen = items.find((b) => {
+            const r = b.getBoundingClientRect();
+            return r.top <= mid && r.bottom >= mid;
+          });
+          return `${seen?.textContent}|${w.querySelector(".hm-wheel-on")?.textContent}`;
+        }),
+      );
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(["7|7", "10|10", "م|م"]);
+    const clipped = await page
+      .locator(".hm-days .hm-choice")
+      .evaluateAll((chips) =>
+        chips.filter((c) => c.scrollWidth > c.clientWidth + 1).map((c) => c.textContent),
+      );
+    expect(clipped).toEqual([]);
+    expect(await page.locator(".hm-days .hm-choice").first().innerText()).toBe("اليوم");
+    await expect.poll(() => axeSerious(page)).toEqual([]);
+    await shoot("compose-when-320");
+  });
+});
+
 describe("submission on a weak link", () => {
   it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {
     await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));

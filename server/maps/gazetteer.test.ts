@@ -98,6 +98,11 @@ describe.each(testDialects())("the gazetteer on $dialect", ({ dialect, skip }) =
     },
   );
 
+  it.skipIf(skip)("keeps the map data's entries that share a name but stand apart", async () => {
+    const names = (await search("مكتبه الاسد")).map((f) => f.properties.name);
+    expect(names).toEqual(expect.arrayContaining(["مكتبة الأسد", "مكتبة الاسد"]));
+  });
+
   it.skipIf(skip)("finds a road of the map data by its name followed by its district's", async () => {
     const found = await search("شارع الرئيس الجسر الأبيض");
     expect(found.map((f) => f.properties.name)).toContain("شارع الرئيس");

@@ -181,6 +181,7 @@ function placeFeature(p: GazetteerPlace): object {
 }
 
 const kDistrictReachMetres = 2500;
+const kSameSpotMetres = 1000;
 
 /**
  * The gazetteer's places first, then the road and POI index; a query that ends (or starts) with a
@@ -199,12 +200,19 @@ export function searchWithPlaces(
     .map((h) => h.place)
     .filter((p) => inBox(p.lng, p.lat))
     .slice(0, sq.limit);
-  const taken = new Set(known.map((p) => placeWords(p.name).join(" ")));
   const rows: DocRow[] = [];
+  const ids = new Set<number>();
+  // The map data's entry for a gazetteer place (same name, same spot) is not listed twice; other
+  // entries of the same name elsewhere are other places.
+  const listed = (r: DocRow) =>
+    known.some(
+      (p) =>
+        placeWords(p.name).join(" ") === placeWords(r.name).join(" ") &&
+        haversineMetres(r.lon, r.lat, p.lng, p.lat) <= kSameSpotMetres,
+    );
   const add = (r: DocRow) => {
-    const key = placeWords(r.name).join(" ");
-    if (taken.has(key) || rows.length + known.length >= sq.limit) return;
-    taken.add(key);
+    if (ids.has(r.id) || listed(r) || rows.length + known.length >= sq.limit) return;
+    ids.add(r.id);
     rows.push(r);
   };
   if (local) {
