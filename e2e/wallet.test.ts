@@ -104,6 +104,12 @@ describe("wallet", () => {
     expect(await sheet.getByRole("button", { name: "سيريتل كاش" }).count()).toBe(0);
     await sheet.getByRole("button", { name: "نسخ الرقم 0933111222" }).click();
     await expect.poll(() => toasts(page)).toContain("تم نسخ الرقم.");
+    // Notes stand at the top, clear of the main buttons along the bottom.
+    const noteBox = await page
+      .locator("ion-toast")
+      .last()
+      .evaluate((t) => t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect().toJSON());
+    expect(noteBox.bottom).toBeLessThan(page.viewportSize()!.height / 3);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("0933111222");
     await field("المبلغ").fill("999");
     await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
