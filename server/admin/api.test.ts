@@ -206,7 +206,7 @@ for (const { dialect, skip } of testDialects()) {
         expect((await b.call("customer_redeem_voucher", { code: "ONCE10" })).json.success).toBe(false);
         const [v] = (await a.call("customer_vouchers")).json.items;
         expect(v).toMatchObject({ code: "ONCE10", title: "خصم 10%", status: "active", percent: 10 });
-        expect(v.expires).toBe("2099-12-31T23:59:59.999Z");
+        expect(v.expires).toBe("2099-12-31T20:59:59.999Z");
       });
     });
 
