@@ -226,6 +226,28 @@ describe("registration and sign-in", () => {
     await expect.poll(() => page.locator("ion-modal").count()).toBe(0);
   });
 
+  it("a double tap on create after an error makes the account once and lands signed in on the map", async () => {
+    await consented();
+    await page.goto(app.url);
+    await button("إنشاء حساب").click();
+    await page.getByTestId("register").waitFor();
+    const number = newPhone();
+    await field("الاسم").fill("ليان حداد");
+    await field("رقم الموبايل").fill(number);
+    await field("كلمة المرور").fill("secret-123");
+    await field("تأكيد كلمة المرور").fill("secret-124");
+    await button("إنشاء الحساب").click();
+    await page.getByText("كلمتا المرور غير متطابقتين").waitFor();
+    await field("تأكيد كلمة المرور").fill("secret-123");
+    // Two taps at the button's spot: the error line goes between them and the page moves up.
+    const box = (await button("إنشاء الحساب").boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
+    await page.getByTestId("home").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator("[data-page]").count()).toBe(1);
+    expect(await page.getByTestId("login").count()).toBe(0);
+  });
+
   it("a wrong password shows the server's own message under the form", async () => {
     await consented();
     const number = await shared();

@@ -176,6 +176,46 @@ async function toDetails() {
 
 const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
 
+describe("the scheduling sheet", () => {
+  it("at 320 px shows whole day names, and reopened its wheels stand at the chosen time", async () => {
+    await toDetails();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByRole("button", { name: /^الوقت:/ }).click();
+    await button("غداً").click();
+    for (const name of ["الساعة 7", "الدقيقة 10", "ص أو م م"]) await button(name).click();
+    await expect.poll(() => page.getByTestId("when-status").innerText()).toBe("الموعد: غداً 7:10 م");
+    await button("تأكيد الموعد").click();
+    await expect.poll(() => page.getByRole("button", { name: /^الوقت: غداً 7:10 م/ }).count()).toBe(1);
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: /^الوقت:/ }).click();
+    await page.locator(".hm-wheel").first().waitFor();
+    // Each wheel shows in its window the item it holds as chosen.
+    const shown = () =>
+      page.locator(".hm-wheel").evaluateAll((wheels) =>
+        wheels.map((w) => {
+          const items = [...w.querySelectorAll<HTMLElement>(".hm-wheel-item")];
+          const mid = w.getBoundingClientRect().top + w.clientHeight / 2;
+          const seen = items.find((b) => {
+            const r = b.getBoundingClientRect();
+            return r.top <= mid && r.bottom >= mid;
+          });
+          return `${seen?.textContent}|${w.querySelector(".hm-wheel-on")?.textContent}`;
+        }),
+      );
+    await expect.poll(shown, { timeout: 10_000 }).toEqual(["7|7", "10|10", "م|م"]);
+    const clipped = await page
+      .locator(".hm-days .hm-choice")
+      .evaluateAll((chips) =>
+        chips.filter((c) => c.scrollWidth > c.clientWidth + 1).map((c) => c.textContent),
+      );
+    expect(clipped).toEqual([]);
+    expect(await page.locator(".hm-days .hm-choice").first().innerText()).toBe("اليوم");
+    await expect.poll(() => axeSerious(page)).toEqual([]);
+    await shoot("compose-when-320");
+  });
+});
+
 describe("submission on a weak link", () => {
   it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {
     await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
@@ -190,6 +230,32 @@ describe("submission on a weak link", () => {
     await page.locator("ion-modal").waitFor({ state: "detached" });
     await page.getByRole("button", { name: /^الدفع:/ }).click();
     await page.getByRole("button", { name: /^من المحفظة/ }).click();
+
+    // An empty wallet is refused at submission, with the way to top up.
+    await submitButton().click();
+    await expect
+      .poll(() => toasts(page), { timeout: 20_000 })
+      .toEqual([
+        expect.stringMatching(/^رصيدك في المحفظة \(0 ل\.س\) لا يكفي لأجرة هذا الطلب \(.+\)\. عبّئ رصيدك/),
+      ]);
+    expect((await api(app.url, "customer_orders", {}, who.token)).orders).toEqual([]);
+    await shoot("compose-wallet-short");
+    const [customer] = await app.server.db
+      .selectFrom("customers")
+      .select("id")
+      .where("phone", "=", who.phone)
+      .execute();
+    await app.server.db
+      .insertInto("wallet_ledger")
+      .values({
+        customer_id: customer.id,
+        amount: 1_000_000,
+        kind: "topup",
+        type: "تعبئة رصيد",
+        status: "approved",
+        created_at: new Date().toISOString(),
+      })
+      .execute();
 
     // No connection: the toast says so, nothing typed or chosen is lost.
     const isCreate = (body: string | null) => (body ?? "").includes('"customer_create_order"');
@@ -232,6 +298,32 @@ describe("submission on a weak link", () => {
 });
 
 describe("place fields", () => {
+  it("finds the places people name, with their district and city in Arabic", async () => {
+    await signedIn(page, ctx, app.url);
+    await button("اطلب التوصيل").click();
+    for (const [typed, label, sub] of [
+      ["ساحة الامويين", "ساحة الأمويين", "المالكي، دمشق"],
+      ["ابو رمانه", "أبو رمانة", "دمشق"],
+      ["المواساة", "مشفى المواساة", "المزة، دمشق"],
+    ]) {
+      await placeInput(page, "pickup").fill("");
+      await placeInput(page, "pickup").pressSequentially(typed, { delay: 20 });
+      const row = page
+        .getByTestId("suggestions")
+        .locator(".hm-sugg", { has: page.locator("b", { hasText: label }) });
+      await row.first().waitFor({ timeout: 20_000 });
+      expect(await row.first().locator(".hm-sugg-sub").innerText()).toBe(sub);
+    }
+    await shoot("compose-places");
+    expect(await axeSerious(page)).toEqual([]);
+    await page
+      .getByTestId("suggestions")
+      .locator(".hm-sugg", { has: page.locator("b", { hasText: "مشفى المواساة" }) })
+      .first()
+      .click();
+    await expect.poll(() => placeInput(page, "pickup").inputValue()).toBe("مشفى المواساة");
+  });
+
   it("text typed while search answers arrive is kept whole and in order", async () => {
     const fakes = await fakeOutside(ctx, {
       photon: { kind: "json", body: { features: [] }, delayMs: 150 },

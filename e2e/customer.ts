@@ -98,6 +98,17 @@ export async function signedIn(
 
 /** Money in the wallet: a top-up requested through the API and approved by the operator. */
 export async function toppedUp(app: AppServer, me: Customer, amount: number): Promise<void> {
+  await admin(
+    app,
+    "topup",
+    "method",
+    "set",
+    "شام كاش",
+    "--account",
+    "0944000010",
+    "--instructions",
+    "ادفع ثم أرسل الطلب",
+  );
   const r = await api(
     app,
     "customer_topup_request",

@@ -5,7 +5,7 @@ import { expect, it } from "vitest";
 import { kTrip } from "../server/fleet/testkit";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
-import { api, type Customer, shot, signedIn, toggleDark, toppedUp } from "./customer";
+import { api, button, type Customer, openMenu, shot, signedIn, toggleDark, toppedUp } from "./customer";
 import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
@@ -190,6 +190,47 @@ it("settles by wallet after an approved top-up, rates, and a second order in cas
   ).toEqual([]);
 
   // After a restart of the app the settled orders stay settled.
+  await page.reload();
+  await page.getByTestId("home").waitFor();
+  await ordersReload();
+  expect(await dialog().count()).toBe(0);
+});
+
+it("a settlement put off with back comes back at the next start and the next map visit, until a choice is recorded", {
+  timeout: 240_000,
+}, async () => {
+  const me = await signedIn(app, ctx, page, "سامر");
+  const id = await order(me, "cash", 0);
+  await dialog().waitFor({ timeout: 120_000 });
+
+  // Back closes it and records nothing, but the order is not settled.
+  await page.goBack();
+  await expect.poll(() => dialog().count()).toBe(0);
+  expect((await row(id)).payment_choice).toBeNull();
+  await ordersReload();
+  expect(await dialog().count()).toBe(0);
+
+  // The next start asks again.
+  await page.reload();
+  await dialog().waitFor({ timeout: 30_000 });
+  await page.goBack();
+  await expect.poll(() => dialog().count()).toBe(0);
+
+  // So does the next visit to the map: a page opened above it and closed.
+  await openMenu(page);
+  await page.locator(".acc-row", { hasText: "المحفظة" }).click();
+  await page.getByTestId("wallet").waitFor();
+  await button(page, "رجوع").click();
+  await dialog().waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "حسناً", exact: true }).click();
+  const rating = page.getByTestId("rating-sheet");
+  await rating.waitFor();
+  await rating.getByRole("button", { name: "ليس الآن" }).click();
+  await thanks().waitFor();
+  await thanks().getByRole("button", { name: "حسناً" }).click();
+  await expect.poll(async () => (await row(id)).payment_choice).toBe("cash");
+
+  // Recorded: neither a reload nor a restart asks again.
   await page.reload();
   await page.getByTestId("home").waitFor();
   await ordersReload();

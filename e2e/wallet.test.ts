@@ -58,9 +58,59 @@ describe("wallet", () => {
     expect(await page.getByTestId("balance-card").innerText()).toContain(me.phone);
     expect(await axeSerious(page)).toEqual([]);
 
+    // Nothing set by the operator yet: the sheet offers no method and cannot send.
     await button(page, "تعبئة الرصيد").click();
     const sheet = page.getByTestId("topup-sheet");
-    await sheet.waitFor();
+    await sheet.getByTestId("topup-no-methods").waitFor();
+    expect(await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "شام كاش",
+      "--account",
+      "0933111222",
+      "--holder",
+      "تافرو ديلفري",
+    );
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "شام كاش",
+      "--instructions",
+      "حوّل المبلغ من تطبيق شام كاش ثم أرسل رقم العملية.",
+    );
+    await admin(
+      app,
+      "topup",
+      "method",
+      "set",
+      "حوالة",
+      "--account",
+      "مكتب الهرم، المزة",
+      "--instructions",
+      "أرسل حوالة باسم الشركة.",
+    );
+    await button(page, "تعبئة الرصيد").click();
+    await sheet.getByTestId("topup-payto").waitFor();
+    expect(await sheet.getByTestId("topup-account").innerText()).toBe("0933111222");
+    expect(await sheet.getByTestId("topup-payto").innerText()).toContain("باسم تافرو ديلفري");
+    expect(await sheet.getByRole("button", { name: "سيريتل كاش" }).count()).toBe(0);
+    await sheet.getByRole("button", { name: "نسخ الرقم 0933111222" }).click();
+    await expect.poll(() => toasts(page)).toContain("تم نسخ الرقم.");
+    // Notes stand at the top, clear of the main buttons along the bottom.
+    const noteBox = await page
+      .locator("ion-toast")
+      .last()
+      .evaluate((t) => t.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect().toJSON());
+    expect(noteBox.bottom).toBeLessThan(page.viewportSize()!.height / 3);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("0933111222");
     await field("المبلغ").fill("999");
     await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
     await sheet.getByText("الحد الأدنى للتعبئة 1,000 ل.س").waitFor();
@@ -68,9 +118,16 @@ describe("wallet", () => {
     await sheet.getByRole("button", { name: "50,000 ل.س" }).click();
     await expect.poll(() => field("المبلغ").inputValue()).toBe("50000");
     await sheet.getByRole("button", { name: "حوالة" }).click();
+    await expect
+      .poll(() => sheet.getByTestId("topup-instructions").innerText())
+      .toBe("أرسل حوالة باسم الشركة.");
+    expect(await sheet.getByTestId("topup-account").innerText()).toBe("مكتب الهرم، المزة");
     await field("رقم العملية أو الإشعار (اختياري)").fill("٧٧١٢");
     expect(await axeSerious(page)).toEqual([]);
     await shot(page, "wallet-topup");
+    await page.setViewportSize({ width: 320, height: 700 });
+    await shot(page, "wallet-topup-320");
+    await page.setViewportSize({ width: 393, height: 851 });
     await sheet.getByRole("button", { name: "إرسال طلب التعبئة" }).click();
     await expect
       .poll(() => toasts(page))
@@ -101,8 +158,14 @@ describe("wallet", () => {
     await toggleDark(page);
     await openWallet();
     await expect.poll(balanceText).toBe("50,000 ل.س");
-    expect(await axeSerious(page)).toEqual([]);
+    // The page slides in; its colours are judged once it stands.
+    await expect.poll(() => axeSerious(page)).toEqual([]);
     await shot(page, "wallet-dark");
+    await button(page, "تعبئة الرصيد").click();
+    await page.getByTestId("topup-payto").waitFor();
+    await expect.poll(() => axeSerious(page)).toEqual([]);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await shot(page, "wallet-topup-dark-320");
   });
 
   it("a transfer is checked in order, confirmed, lands in the ledger, and the balance is the server's", async () => {

@@ -38,6 +38,7 @@ import {
   skewedClock,
   startFleet,
 } from "./fleet";
+import { placesFromDb } from "./maps/gazetteer";
 import { loadMapStack, type MapStack, registerMapProxy } from "./maps/proxy";
 import type { MapRateLimit } from "./maps/proxy-limit";
 import { type MapSettings, mapSettings, type Router } from "./maps/types";
@@ -189,7 +190,10 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   }
   const maps = opts.maps;
   // In a plugin scope of its own, so it is set up after the compression hooks and gets them.
-  if (maps) app.register(async (scope) => registerMapProxy(scope, maps.settings, maps.stack, maps.rate));
+  if (maps)
+    app.register(async (scope) =>
+      registerMapProxy(scope, maps.settings, maps.stack, maps.rate, placesFromDb(opts.db.db)),
+    );
   registerFleetRoutes(app);
 
   app.get("/healthz", async (req, reply) => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Kysely } from "kysely";
 import pg from "pg";
+import { topupMethodCommand } from "./admin/topup-methods";
 import type { AuthLimits } from "./api/throttle";
 import { type RunningServer, type StartServerOptions, startServer } from "./app";
 import type { Schema } from "./db/schema";
@@ -393,4 +394,23 @@ export function testCertificate(): TestCertificate {
   const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
   const spki = createHash("sha256").update(der).digest("base64");
   return { certPath, keyPath, cert, key: readFileSync(keyPath), spki };
+}
+
+/** Gives top-up methods what the operator's `topup method set` gives them, so customers are offered them. */
+export async function offerTopupMethods(
+  db: Kysely<Schema>,
+  names: readonly string[] = ["شام كاش", "حوالة"],
+): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    const args = [
+      "method",
+      "set",
+      name,
+      "--account",
+      `09440000${10 + i}`,
+      "--instructions",
+      `ادفع إلى ${name}`,
+    ];
+    await topupMethodCommand(db, args, () => {});
+  }
 }

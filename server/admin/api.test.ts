@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { topupMethods } from "../api/wallet";
 import { type PushServer, readStream, servePush, until } from "../push/testkit";
-import { freshDatabase, post, removeTempDirs, runTs, tempDir, testDialects } from "../testkit";
+import {
+  freshDatabase,
+  offerTopupMethods,
+  post,
+  removeTempDirs,
+  runTs,
+  tempDir,
+  testDialects,
+} from "../testkit";
 import { runAdmin } from "./run";
 
 afterAll(removeTempDirs);
@@ -14,6 +22,7 @@ for (const { dialect, skip } of testDialects()) {
     let server: PushServer;
     beforeAll(async () => {
       server = await servePush({ recheckMs: 100, database: await freshDatabase(dialect) });
+      await offerTopupMethods(server.db);
     });
     afterAll(() => server?.close());
 
@@ -197,7 +206,7 @@ for (const { dialect, skip } of testDialects()) {
         expect((await b.call("customer_redeem_voucher", { code: "ONCE10" })).json.success).toBe(false);
         const [v] = (await a.call("customer_vouchers")).json.items;
         expect(v).toMatchObject({ code: "ONCE10", title: "خصم 10%", status: "active", percent: 10 });
-        expect(v.expires).toBe("2099-12-31T23:59:59.999Z");
+        expect(v.expires).toBe("2099-12-31T20:59:59.999Z");
       });
     });
 

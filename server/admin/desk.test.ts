@@ -174,7 +174,7 @@ describe("vouchers", () => {
         percent: 20,
         max_discount: 15000,
         max_claims: 100,
-        expires_at: "2099-06-30T23:59:59.999Z",
+        expires_at: "2099-06-30T20:59:59.999Z",
         title: "خصم 20%",
       },
     ],
@@ -245,7 +245,7 @@ describe("contests", () => {
       title: "مسابقة رمضان",
       winners: 2,
       need_order: 1,
-      ends_at: "2099-01-01T23:59:59.999Z",
+      ends_at: "2099-01-01T20:59:59.999Z",
     });
 
     const people = [];

@@ -7,16 +7,20 @@ import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { type AdminCommand, CommandError, expectArgs, parseArgs, UsageError, wholeNumber } from "./command";
 import { shortTime, tell } from "./customers";
+import { topupMethodCommand } from "./topup-methods";
 
 function id(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`expected ${what}`);
   return wholeNumber(text, what, 1, Number.MAX_SAFE_INTEGER);
 }
 
-/** A date ("2026-12-31", the end of that day, UTC) or a full ISO 8601 time; answered in ISO form. */
+/**
+ * A date ("2026-12-31": the end of that day in Damascus, which keeps UTC+3 all year, so the app shows
+ * that same day) or a full ISO 8601 time; answered in ISO form.
+ */
 export function parseUntil(text: string, what: string): string {
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
-  const ms = Date.parse(dateOnly ? `${text}T23:59:59.999Z` : text);
+  const ms = Date.parse(dateOnly ? `${text}T23:59:59.999+03:00` : text);
   if (Number.isNaN(ms)) throw new UsageError(`${what} must be a date such as 2026-12-31 or an ISO time`);
   return new Date(ms).toISOString();
 }
@@ -67,11 +71,13 @@ async function decideTopup(db: Kysely<Schema>, ledgerId: number, approve: boolea
 
 const kTopup: AdminCommand = {
   name: "topup",
-  args: "approve ID | reject ID [REASON…]",
-  summary: "approve or reject a pending top-up request",
+  args: "approve ID | reject ID [REASON…] | methods | method remove NAME | method set NAME [--account TEXT] [--holder TEXT] [--instructions TEXT] [--qr PNG|JPEG]",
+  summary: "decide a pending top-up request; list or set what customers pay in to by each method",
   async run(args, { db, out }) {
+    if (await topupMethodCommand(db, args, out)) return;
     const [verb, raw, ...rest] = args;
-    if (verb !== "approve" && verb !== "reject") throw new UsageError("expected approve or reject");
+    if (verb !== "approve" && verb !== "reject")
+      throw new UsageError("expected approve, reject, methods or method");
     if (verb === "approve") expectArgs(args, 2);
     const ledgerId = id(raw, "the top-up ID");
     await decideTopup(db, ledgerId, verb === "approve", rest.join(" ").trim());

@@ -7,6 +7,7 @@ import { areaCommands } from "./areas";
 import { type AdminCommand, UsageError } from "./command";
 import { customerCommands } from "./customers";
 import { deskCommands } from "./desk";
+import { placeCommands } from "./places";
 import { settingsCommands } from "./settings";
 
 /** Every command family; later families add their list here. */
@@ -15,6 +16,7 @@ const kFamilies: readonly (readonly AdminCommand[])[] = [
   customerCommands,
   deskCommands,
   areaCommands,
+  placeCommands,
 ];
 
 export interface AdminIo {

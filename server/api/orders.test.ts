@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Router } from "../maps/types";
 import type { PushMessage, PushSender } from "../push";
-import { call, removeTempDirs, serveFresh, signUp, type TestServer, testDialects } from "../testkit";
+import {
+  call,
+  creditWallet,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+  testDialects,
+} from "../testkit";
 
 afterAll(removeTempDirs);
 
@@ -392,6 +400,20 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
         captain_id: captainId,
         delivered_at: new Date().toISOString(),
       });
+      // The wallet must cover the fare and tip at settlement as at submission.
+      const { fee, tip } = (await call(t.url, "customer_order", { order_id: id }, me.token)).json.order;
+      const balance = (await call(t.url, "customer_wallet", {}, me.token)).json.balance;
+      const short = fee + tip - balance - 1;
+      if (short > 0) await creditWallet(t.server.db, me.id, short);
+      const refused = await call(
+        t.url,
+        "customer_payment_choice",
+        { order_id: id, method: "wallet" },
+        me.token,
+      );
+      expect(refused.status).toBe(409);
+      expect(refused.json.message).toMatch(/^رصيدك في المحفظة \(.+\) لا يكفي لأجرة هذا الطلب/);
+      await creditWallet(t.server.db, me.id, 1);
       expect(
         (await call(t.url, "customer_payment_choice", { order_id: id, method: "wallet" }, me.token)).json
           .success,

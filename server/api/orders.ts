@@ -8,6 +8,7 @@ import type { FeeLine, OrderStop, Schema } from "../db/schema";
 import { isoAt, isoNow } from "../db/time";
 import { customerTopic } from "../push";
 import { type ActionContext, ActionError, defineAction } from "./action";
+import { walletCovers } from "./balance";
 import { filled, optText, orderId, phone, text, vehicleType } from "./fields";
 import { kText } from "./messages";
 import { isFinal, orderById, orderRecord, orderStateMessage, ordersOf } from "./order-record";
@@ -222,6 +223,7 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
         extra: { code: "fee_changed", fee: entry.fee, fee_full: full, discount },
       });
     }
+    if (input.payment === "wallet") await walletCovers(db, ctx.customer.id, full - discount + tip);
     const searchStart =
       input.scheduled_at == null ? now : Math.max(now, input.scheduled_at - kScheduleLeadMs);
     const row = await db
@@ -419,6 +421,8 @@ export const orderActions = [
     handler: async (input, ctx) => {
       const order = await ownOrder(ctx, input.order_id);
       if (order.state !== "delivered") throw new ActionError(kText.notDelivered, { status: 409 });
+      if (input.method === "wallet")
+        await walletCovers(ctx.db, ctx.customer.id, Number(order.fee) + Number(order.tip));
       await ctx.db
         .updateTable("orders")
         .set({ payment_choice: input.method })

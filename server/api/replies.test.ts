@@ -3,6 +3,7 @@ import { kTrip } from "../fleet/testkit";
 import {
   call,
   creditWallet,
+  offerTopupMethods,
   removeTempDirs,
   serveFresh,
   signUp,
@@ -34,6 +35,7 @@ describe.each(testDialects())(
       if (skip) return;
       const router = { route: async () => ({ coordinates: [], distance: 5000, duration: 780 }) };
       t = await serveFresh(dialect, { router });
+      await offerTopupMethods(t.server.db);
       await t.server.db
         .insertInto("captains")
         .values({ name: "أبو سمير", phone: captain, vehicle_type: "car" })

@@ -1,11 +1,17 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../admin/run";
 import {
   call,
   creditWallet,
+  offerTopupMethods,
+  pngPicture,
   removeTempDirs,
   serveFresh,
   signUp,
   type TestServer,
+  tempDir,
   testDialects,
 } from "../testkit";
 import { setSetting } from "./config";
@@ -21,6 +27,7 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
   beforeAll(async () => {
     if (skip) return;
     t = await serveFresh(dialect);
+    await offerTopupMethods(t.server.db, ["شام كاش", "حوالة", "بنك بيمو", "كاش موبايل"]);
     await t.server.db
       .insertInto("captains")
       .values({ name: "أبو سمير", phone: captainPhone, vehicle_type: "car" })
@@ -94,6 +101,93 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     }
   });
 
+  /** `./run admin …` in this process, on the test server's database. */
+  async function admin(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, {
+      env: { DATA_DIR: t.db.dataDir, DATABASE_URL: t.db.databaseUrl ?? "" },
+      stdout: (l) => out.push(l),
+      stderr: (l) => err.push(l),
+    });
+    return { code, out, err };
+  }
+
+  it.skipIf(skip)("offers a method only once the operator gives its account and instructions", async () => {
+    const me = await signUp(t.url);
+    const methods = async () => (await call(t.url, "customer_topup_methods", {}, me.token)).json.methods;
+    const names = async () => (await methods()).map((m: { name: string }) => m.name);
+    const ask = (method: string) =>
+      call(t.url, "customer_topup_request", { amount: 5000, method, reference: "", note: "" }, me.token);
+    expect(await names()).toEqual(["شام كاش", "حوالة", "بنك بيمو", "كاش موبايل"]);
+    // Seeded but without an account: listed for the operator, never offered.
+    expect((await admin("topup", "methods")).out.join("\n")).toContain("سيريتل كاش  not offered");
+    expect((await ask("سيريتل كاش")).json).toEqual({ success: false, message: "طريقة التعبئة غير معروفة." });
+
+    expect(
+      (await admin("topup", "method", "set", "سيريتل كاش", "--instructions", "حوّل ثم أرسل الرقم")).out,
+    ).toEqual(["سيريتل كاش: not offered (needs --account and --instructions)"]);
+    expect(await names()).not.toContain("سيريتل كاش");
+    const qr = join(tempDir(), "qr.png");
+    writeFileSync(qr, pngPicture(4, 4));
+    const set = await admin(
+      "topup",
+      "method",
+      "set",
+      "سيريتل كاش",
+      "--account",
+      " 0933123456 ",
+      "--holder",
+      "شركة تافرو",
+      "--qr",
+      qr,
+    );
+    expect(set).toMatchObject({ code: 0, out: ["سيريتل كاش: offered"] });
+    const offered = (await methods()).find((m: { name: string }) => m.name === "سيريتل كاش");
+    expect(offered).toEqual({
+      name: "سيريتل كاش",
+      account: "0933123456",
+      holder: "شركة تافرو",
+      instructions: "حوّل ثم أرسل الرقم",
+      qr: `data:image/png;base64,${pngPicture(4, 4).toString("base64")}`,
+    });
+    expect((await ask("سيريتل كاش")).json.success).toBe(true);
+
+    // The remote setting picks and orders among the offered ones; a name without an account stays out.
+    await setSetting(t.server.db, "customer_topup_methods", "حوالة، MTN كاش, سيريتل كاش");
+    try {
+      expect(await names()).toEqual(["حوالة", "سيريتل كاش"]);
+      expect((await ask("شام كاش")).json.success).toBe(false);
+    } finally {
+      await setSetting(t.server.db, "customer_topup_methods", "");
+    }
+
+    // Clearing the account takes the method back; removing it takes it off the list.
+    await admin("topup", "method", "set", "سيريتل كاش", "--account", "");
+    expect(await names()).not.toContain("سيريتل كاش");
+    expect((await admin("topup", "method", "remove", "سيريتل كاش")).code).toBe(0);
+    expect((await admin("topup", "methods")).out.join("\n")).not.toContain("سيريتل كاش");
+    expect((await admin("topup", "method", "remove", "سيريتل كاش")).code).toBe(1);
+  });
+
+  it.skipIf(skip).each([
+    ["no option", ["topup", "method", "set", "بطاقة"], 2],
+    ["a name with a comma", ["topup", "method", "set", "أ، ب", "--account", "1"], 2],
+    ["an unknown option", ["topup", "method", "set", "بطاقة", "--iban", "1"], 2],
+    ["a missing value", ["topup", "method", "set", "بطاقة", "--account"], 2],
+    ["an account too long", ["topup", "method", "set", "بطاقة", "--account", "1".repeat(101)], 2],
+    ["a QR that is no picture", ["topup", "method", "set", "بطاقة", "--qr", "package.json"], 1],
+    ["a wrong verb", ["topup", "method", "add", "بطاقة"], 2],
+  ])("refuses a method set with %s and changes nothing", async (_label, argv, code) => {
+    const before = await t.server.db.selectFrom("topup_methods").selectAll().orderBy("name").execute();
+    const r = await admin(...(argv as string[]));
+    expect(r.code).toBe(code);
+    expect(r.err.length).toBeGreaterThan(0);
+    expect(await t.server.db.selectFrom("topup_methods").selectAll().orderBy("name").execute()).toEqual(
+      before,
+    );
+  });
+
   it.skipIf(skip)("transfers to a known captain within the balance, newest entry first", async () => {
     const me = await signUp(t.url);
     await credit(me.id, 20000);
@@ -128,6 +222,7 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     const me = await signUp(t.url);
     const other = await signUp(t.url);
     await credit(me.id, 5000);
+    await credit(other.id, 1_000_000);
     const order = await call(
       t.url,
       "customer_create_order",
@@ -151,6 +246,40 @@ describe.each(testDialects())("the wallet on $dialect", ({ dialect, skip }) => {
     );
     expect(a.json).toMatchObject({ success: false, message: "الطلب غير موجود." });
     expect((await call(t.url, "customer_wallet", {}, me.token)).json.balance).toBe(5000);
+  });
+
+  it.skipIf(skip)("refuses a wallet order the balance does not cover, fare and tip together", async () => {
+    const me = await signUp(t.url);
+    const order = {
+      pickup_text: "المزة",
+      pickup_lat: 33.502,
+      pickup_lng: 36.252,
+      drop_text: "باب توما",
+      drop_lat: 33.5133,
+      drop_lng: 36.3152,
+      payment: "wallet",
+      vehicle_type: "car",
+      tip: 1000,
+    };
+    const empty = await call(t.url, "customer_create_order", order, me.token);
+    expect(empty.status).toBe(409);
+    expect(empty.json.message).toMatch(
+      /^رصيدك في المحفظة \(0 ل\.س\) لا يكفي لأجرة هذا الطلب \(.+ ل\.س\)\. عبّئ رصيدك/,
+    );
+    const orders = async () => (await call(t.url, "customer_orders", {}, me.token)).json.orders;
+    expect(await orders()).toEqual([]);
+    // Cash needs no balance; the wallet, fare plus tip.
+    expect(
+      (await call(t.url, "customer_create_order", { ...order, payment: "cash" }, me.token)).json.success,
+    ).toBe(true);
+    const [made] = await orders();
+    const total = Number(made.fee) + 1000;
+    await credit(me.id, total - 1);
+    const short = await call(t.url, "customer_create_order", { ...order, note: "ثانية" }, me.token);
+    expect(short.json.success).toBe(false);
+    await credit(me.id, 1);
+    const ok = await call(t.url, "customer_create_order", { ...order, note: "ثالثة" }, me.token);
+    expect(ok.json).toMatchObject({ success: true, order: expect.objectContaining({ payment: "wallet" }) });
   });
 
   it.skipIf(skip)("never lets concurrent transfers spend more than the balance", async () => {

@@ -5,10 +5,13 @@ import { fmtMoney } from "../../common/money";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { ActionError, defineAction } from "./action";
+import { balanceOf } from "./balance";
 import { getSetting } from "./config";
 import { amount, optOrderId, optText, phone, text } from "./fields";
 import { kText } from "./messages";
 import { lockCustomer, ownOrder } from "./orders";
+
+export { balanceOf } from "./balance";
 
 export const kDefaultTopupMethods = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
 const kTopupMin = 1000;
@@ -26,17 +29,41 @@ export function topupMethods(setting: string | undefined): string[] {
   return list.length > 0 ? list : kDefaultTopupMethods;
 }
 
-export async function balanceOf(db: Kysely<Schema>, customerId: number): Promise<number> {
-  const row = await db
-    .selectFrom("wallet_ledger")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("b"))
-    .where("customer_id", "=", customerId)
-    .where("status", "=", "approved")
-    .executeTakeFirst();
-  return Number(row?.b ?? 0);
+export interface TopupMethod {
+  name: string;
+  account: string;
+  holder: string;
+  instructions: string;
+  qr: string;
+}
+
+/**
+ * The methods a customer can pay in by: those with an account and instructions, in the order of the
+ * remote setting when it names some (only those), else in the operator's order.
+ */
+export async function offeredTopupMethods(db: Kysely<Schema>): Promise<TopupMethod[]> {
+  const rows = await db
+    .selectFrom("topup_methods")
+    .select(["name", "account", "holder", "instructions", "qr"])
+    .where("account", "<>", "")
+    .where("instructions", "<>", "")
+    .orderBy("sort")
+    .orderBy("name")
+    .execute();
+  const setting = (await getSetting(db, "customer_topup_methods"))?.trim() ?? "";
+  if (setting === "") return rows;
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  return topupMethods(setting).flatMap((n) => byName.get(n) ?? []);
 }
 
 export const walletActions = [
+  defineAction("customer_topup_methods", {
+    schema: z.object({}),
+    auth: "customer",
+    transaction: "read",
+    handler: async (_input, { db }) => ({ methods: await offeredTopupMethods(db) }),
+  }),
+
   defineAction("customer_wallet", {
     schema: z.object({}),
     auth: "customer",
@@ -76,7 +103,7 @@ export const walletActions = [
     auth: "customer",
     replay: true,
     handler: async (input, { db, dialect, customer }) => {
-      if (!topupMethods(await getSetting(db, "customer_topup_methods")).includes(input.method)) {
+      if (!(await offeredTopupMethods(db)).some((m) => m.name === input.method)) {
         throw new ActionError(kText.badMethod);
       }
       await lockCustomer(db, dialect, customer.id);

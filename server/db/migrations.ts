@@ -9,6 +9,7 @@ import {
 } from "kysely";
 import { pushMigrations } from "../push/migrations";
 import { shareMigrations } from "../share/migrations";
+import { kSeedPlaces } from "./places-seed";
 
 // Migrations are listed here rather than discovered on disk, so a bundled or relocated server runs
 // exactly the set it was built with. Names sort in the order they must run; never rename or edit
@@ -418,6 +419,58 @@ const kMigrations: Record<string, Migration> = {
       await db.schema.alterTable("captains").dropColumn("order_id").execute();
       for (const c of ["fleet_lease_until", "fleet_gen", "fleet_owner"])
         await db.schema.alterTable("orders").dropColumn(c).execute();
+    },
+  },
+
+  "0010_topup_methods": {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable("topup_methods")
+        .addColumn("name", "text", (c) => c.primaryKey())
+        .addColumn("account", "text", text)
+        .addColumn("holder", "text", text)
+        .addColumn("instructions", "text", text)
+        .addColumn("qr", "text", text)
+        .addColumn("sort", "integer", zero)
+        .execute();
+      // The methods the app always named; each is offered once the operator gives its account.
+      const names = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
+      await db
+        .insertInto("topup_methods")
+        .values(names.map((name, i) => ({ name, sort: i + 1 })))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["topup_methods"]);
+    },
+  },
+
+  "0011_places": {
+    async up(db: Kysely<any>) {
+      await withId(db, "places")
+        .addColumn("name", "text", (c) => c.notNull().unique())
+        .addColumn("kind", "text", notNull)
+        .addColumn("district", "text", text)
+        .addColumn("aliases", "text", text)
+        .addColumn("lat", kReal, notNull)
+        .addColumn("lng", kReal, notNull)
+        .execute();
+      await db
+        .insertInto("places")
+        .values(
+          kSeedPlaces.map((p) => ({
+            name: p.name,
+            kind: p.kind,
+            district: p.district,
+            aliases: p.aliases.join("\n"),
+            lat: p.lat,
+            lng: p.lng,
+          })),
+        )
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await dropAll(db, ["places"]);
     },
   },
 };

@@ -378,6 +378,34 @@ export interface RequestRepliesTable {
   created_at: string;
 }
 
+/** The gazetteer: places people name (districts, squares, landmarks…), found first by search. */
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  /** district, square, landmark, university, hospital, market, gate… */
+  kind: string;
+  /** The district it lies in; empty for a district itself. */
+  district: Defaulted<string>;
+  /** Other names, one a line. */
+  aliases: Defaulted<string>;
+  lat: number;
+  lng: number;
+}
+
+/** How a customer pays in by one top-up method; offered only once account and instructions are set. */
+export interface TopupMethodsTable {
+  name: string;
+  /** Account, wallet or phone number to pay to. */
+  account: Defaulted<string>;
+  /** The name the account is held in. */
+  holder: Defaulted<string>;
+  /** Short Arabic steps for the customer. */
+  instructions: Defaulted<string>;
+  /** A data: address of a PNG or JPEG QR code; empty for none. */
+  qr: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
 /** A picture a customer uploaded, counted against the customer's rate and total. */
 export interface UploadsTable {
   id: Generated<number>;
@@ -410,4 +438,6 @@ export interface Schema extends PushTables, ShareTables {
   area_hidden: AreaHiddenTable;
   request_replies: RequestRepliesTable;
   uploads: UploadsTable;
+  topup_methods: TopupMethodsTable;
+  places: PlacesTable;
 }

@@ -126,12 +126,13 @@ function metresToRoad(name: string, lon: number, lat: number): number {
 }
 
 describe("reverse", () => {
-  it("names a nearby road for a point in the old city", async () => {
-    const a = await get("t=reverse&lat=33.511&lon=36.306");
+  it("names a nearby road for a point in the old city, by its Arabic name", async () => {
+    const a = await get("t=reverse&lat=33.5113&lon=36.3146");
     expect(a.status).toBe(200);
     expect(a.json.address.road).toBeTruthy();
     expect(a.json.address.city).toBe("دمشق");
-    expect(metresToRoad(a.json.address.road, 36.306, 33.511)).toBeLessThan(300);
+    expect(metresToRoad(a.json.address.road, 36.3146, 33.5113)).toBeLessThan(300);
+    expect(a.json.display_name).not.toMatch(/[A-Za-z]/);
     expect(a.json.display_name.startsWith(a.json.name)).toBe(true);
     expect(typeof a.json.lat).toBe("string");
     expect(typeof a.json.lon).toBe("string");
@@ -277,7 +278,7 @@ describe("the shared map stack", () => {
     const url = await serve({ dataDir: later });
     expect((await request(`${url}?t=reverse&lat=33.511&lon=36.306`)).status).toBe(503);
     for (const f of [kSearchFile, kGraphFile]) copyFileSync(join(dataDir, f), join(later, f));
-    expect((await request(`${url}?t=reverse&lat=33.511&lon=36.306`)).json.address.road).toBeTruthy();
+    expect((await request(`${url}?t=reverse&lat=33.5113&lon=36.3146`)).json.address.road).toBeTruthy();
     expect((await request(`${url}?t=route&c=36.245,33.503;36.335,33.528`)).json.code).toBe("Ok");
   });
 

@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { accepts } from "../compress";
+import type { PlacesSource } from "./gazetteer";
 import { AddressLimiter, kDefaultMapRate, kLimitedServices, type MapRateLimit } from "./proxy-limit";
 import { json } from "./proxy-params";
 import { createReverse, Features } from "./reverse";
@@ -65,6 +66,7 @@ export function registerMapProxy(
   settings: MapSettings,
   stack?: MapStack,
   rate: MapRateLimit = kDefaultMapRate,
+  places?: PlacesSource,
 ): void {
   const own = stack ?? loadMapStack(settings);
   const limiter = new AddressLimiter(rate);
@@ -72,8 +74,13 @@ export function registerMapProxy(
   const handlers: Record<string, MapHandler> = {
     tile: tiles.tile,
     glyph: tiles.glyph,
-    search: createSearch(settings, () => own.search),
-    reverse: createReverse(settings, () => own.features),
+    search: createSearch(
+      settings,
+      () => own.search,
+      places,
+      () => own.features,
+    ),
+    reverse: createReverse(settings, () => own.features, places),
     route: createRoute(settings, () => own.router),
   };
   app.addHook("onClose", async () => {

@@ -1,17 +1,16 @@
 // `t=reverse`: a coordinate to an address in Nominatim's jsonv2 form, from the R-tree of named
 // roads, POIs and place labels in the search index, or forwarded upstream.
 import type Database from "better-sqlite3";
+import { arabicOnly, type GazetteerPlace, inCity, nearestDistrict, type PlacesSource } from "./gazetteer";
 import { BadParam, json, needNumber, upstreamUrl } from "./proxy-params";
-import { inCity } from "./search";
 import type { MapHandler, MapReply, MapSettings } from "./types";
 import { forward } from "./upstream";
 
 const kRoadMetres = 600;
 const kPoiMetres = 60;
 const kPlaceMetres = 1500;
-/** An Arabic road name is taken over a slightly nearer Latin one. */
-const kArabicBonusMetres = 30;
-const kArabic = /[\u0600-\u06FF]/;
+/** An Arabic-named road this much farther than the nearest road still names the spot. */
+const kArabicSlackMetres = 100;
 const kLicence = "Data © OpenStreetMap contributors, ODbL 1.0. https://osm.org/copyright";
 
 export interface FeatureRow {
@@ -92,16 +91,63 @@ export class Features {
 const nominatimError = (status: number, message: string): MapReply =>
   json(status, { error: { code: status, message } });
 
-export function reverseAnswer(features: Features, lon: number, lat: number): object {
-  const road = features.nearest("road", lon, lat, kRoadMetres, (r, m) =>
-    kArabic.test(r.name) ? m - kArabicBonusMetres : m,
-  );
-  const poi = features.nearest("poi", lon, lat, kPoiMetres);
-  // The quarter is named after something else than the place itself.
+/** A gazetteer district as the feature row the answer is made of. */
+function districtAt(p: GazetteerPlace, lon: number, lat: number): Nearest {
+  const row: FeatureRow = {
+    id: -p.id,
+    kind: "place",
+    name: p.name,
+    x1: p.lng,
+    y1: p.lat,
+    x2: p.lng,
+    y2: p.lat,
+    osm_key: "place",
+    osm_value: "suburb",
+    osm_id: null,
+  };
+  return { row, ...closest(row, lon, lat) };
+}
+
+export function reverseAnswer(
+  features: Features | null,
+  lon: number,
+  lat: number,
+  places: readonly GazetteerPlace[] = [],
+): object {
+  // The nearest road, by its Arabic name; when only a Latin-named one is that near, the district
+  // names the spot instead.
+  const anyRoad = features?.nearest("road", lon, lat, kRoadMetres) ?? null;
+  const road = anyRoad
+    ? (features?.nearest(
+        "road",
+        lon,
+        lat,
+        Math.min(kRoadMetres, anyRoad.metres + kArabicSlackMetres),
+        arabicOnly((_r, m) => m),
+      ) ?? null)
+    : null;
+  const poi =
+    features?.nearest(
+      "poi",
+      lon,
+      lat,
+      kPoiMetres,
+      arabicOnly((_r, m) => m),
+    ) ?? null;
+  // The quarter is named after something else than the place itself; the gazetteer's districts
+  // come before the map data's place labels.
   const own = (poi ?? road)?.row.name;
-  const place = features.nearest("place", lon, lat, kPlaceMetres, (r, m) =>
-    r.name === own ? Number.POSITIVE_INFINITY : m,
-  );
+  const district = nearestDistrict(places, lon, lat);
+  const place =
+    district && district.name !== own
+      ? districtAt(district, lon, lat)
+      : (features?.nearest(
+          "place",
+          lon,
+          lat,
+          kPlaceMetres,
+          arabicOnly((r, m) => (r.name === own ? Number.POSITIVE_INFINITY : m)),
+        ) ?? null);
   const at = poi ?? road ?? place;
   if (!at) return { error: "Unable to geocode" };
   const kind =
@@ -137,7 +183,11 @@ export function reverseAnswer(features: Features, lon: number, lat: number): obj
   };
 }
 
-export function createReverse(settings: MapSettings, features: () => Features | null): MapHandler {
+export function createReverse(
+  settings: MapSettings,
+  features: () => Features | null,
+  places: PlacesSource = async () => [],
+): MapHandler {
   const base = settings.upstream.reverse;
   return async (query) => {
     let lat: number;
@@ -165,7 +215,8 @@ export function createReverse(settings: MapSettings, features: () => Features | 
       });
     }
     const local = features();
-    if (!local) return nominatimError(503, "reverse geocoding data is not built");
-    return json(200, reverseAnswer(local, lon, lat));
+    const known = await places();
+    if (!local && known.length === 0) return nominatimError(503, "reverse geocoding data is not built");
+    return json(200, reverseAnswer(local, lon, lat, known));
   };
 }

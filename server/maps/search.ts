@@ -2,8 +2,19 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import {
+  arabicOnly,
+  type GazetteerPlace,
+  inCity,
+  matchPlaces,
+  nearestDistrict,
+  type PlacesSource,
+  placeWords,
+  splitDistrict,
+} from "./gazetteer";
 import { nameTokens } from "./normalize";
 import { BadParam, json, needNumber, optNumber, optPoint, upstreamUrl } from "./proxy-params";
+import type { Features } from "./reverse";
 import { haversineMetres } from "./router";
 import type { MapHandler, MapReply, MapSettings } from "./types";
 import { forward } from "./upstream";
@@ -15,10 +26,7 @@ const kMaxQuery = 200;
 const kDefaultLimit = 10;
 const kMaxLimit = 50;
 
-/** The city proper; outside it a place is in the surrounding governorate. */
-export function inCity(lon: number, lat: number): boolean {
-  return lon >= 36.18 && lon <= 36.38 && lat >= 33.45 && lat <= 33.58;
-}
+export { inCity } from "./gazetteer";
 
 /** A word without the article, so that "الثوره" and "ثوره" find each other. */
 export function bareToken(t: string): string {
@@ -157,6 +165,88 @@ export class SearchIndex {
   }
 }
 
+function placeFeature(p: GazetteerPlace): object {
+  const props: Record<string, string | number> = {
+    name: p.name,
+    osm_key: "place",
+    osm_value: p.kind,
+    type: p.kind === "district" ? "district" : "house",
+    country: "سوريا",
+    countrycode: "SY",
+  };
+  if (p.district) props.district = p.district;
+  if (inCity(p.lng, p.lat)) props.city = "دمشق";
+  else props.state = "ريف دمشق";
+  return { type: "Feature", geometry: { type: "Point", coordinates: [p.lng, p.lat] }, properties: props };
+}
+
+const kDistrictReachMetres = 2500;
+const kSameSpotMetres = 1000;
+
+/**
+ * The gazetteer's places first, then the road and POI index; a query that ends (or starts) with a
+ * district's name also finds the index's names near that district ("شارع بغداد القصاع").
+ */
+export function searchWithPlaces(
+  local: SearchIndex | null,
+  places: readonly GazetteerPlace[],
+  sq: SearchQuery,
+  features: Features | null = null,
+): object[] {
+  const box = sq.bbox;
+  const inBox = (lon: number, lat: number) =>
+    !box || (lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3]);
+  const known = matchPlaces(places, sq.q, sq.near)
+    .map((h) => h.place)
+    .filter((p) => inBox(p.lng, p.lat))
+    .slice(0, sq.limit);
+  const rows: DocRow[] = [];
+  const ids = new Set<number>();
+  // The map data's entry for a gazetteer place (same name, same spot) is not listed twice; other
+  // entries of the same name elsewhere are other places.
+  const listed = (r: DocRow) =>
+    known.some(
+      (p) =>
+        placeWords(p.name).join(" ") === placeWords(r.name).join(" ") &&
+        haversineMetres(r.lon, r.lat, p.lng, p.lat) <= kSameSpotMetres,
+    );
+  const add = (r: DocRow) => {
+    if (ids.has(r.id) || listed(r) || rows.length + known.length >= sq.limit) return;
+    ids.add(r.id);
+    rows.push(r);
+  };
+  if (local) {
+    for (const r of local.search(sq)) add(r);
+    const split = rows.length + known.length < sq.limit ? splitDistrict(places, sq.q) : null;
+    if (split && local) {
+      const { district } = split;
+      for (const r of local.search({ ...sq, q: split.rest, limit: kMaxLimit })) {
+        if (haversineMetres(r.lon, r.lat, district.lng, district.lat) <= kDistrictReachMetres) add(r);
+      }
+    }
+  }
+  return [...known.map(placeFeature), ...rows.map((r) => feature(arabicLines(r, places, features)))];
+}
+
+const kArabicScript = /[\u0600-\u06FF]/;
+const arabic = (s: string | null) => s != null && kArabicScript.test(s) && !/[A-Za-z]/.test(s);
+
+const kStreetMetres = 200;
+
+/**
+ * An Arabic name gets no Latin beside it: its street is the nearest Arabic-named road, its district
+ * the gazetteer's.
+ */
+function arabicLines(r: DocRow, places: readonly GazetteerPlace[], features: Features | null): DocRow {
+  if (!arabic(r.name)) return r;
+  const district = arabic(r.district) ? r.district : (nearestDistrict(places, r.lon, r.lat)?.name ?? null);
+  const other = arabicOnly((x, m) => (x.name === r.name ? Number.POSITIVE_INFINITY : m));
+  const street = arabic(r.street)
+    ? r.street
+    : (features?.nearest("road", r.lon, r.lat, kStreetMetres, other)?.row.name ?? null);
+  return { ...r, street, district };
+}
+
 function feature(r: DocRow): object {
   const props: Record<string, string | number> = {
     name: r.name,
@@ -179,7 +269,12 @@ function feature(r: DocRow): object {
 
 const photonError = (status: number, message: string): MapReply => json(status, { message });
 
-export function createSearch(settings: MapSettings, index: () => SearchIndex | null): MapHandler {
+export function createSearch(
+  settings: MapSettings,
+  index: () => SearchIndex | null,
+  places: PlacesSource = async () => [],
+  features: () => Features | null = () => null,
+): MapHandler {
   const base = settings.upstream.search;
   return async (query) => {
     let sq: SearchQuery;
@@ -204,7 +299,8 @@ export function createSearch(settings: MapSettings, index: () => SearchIndex | n
       });
     }
     const local = index();
-    if (!local) return photonError(503, "search data is not built");
-    return json(200, { type: "FeatureCollection", features: local.search(sq).map(feature) });
+    const known = await places();
+    if (!local && known.length === 0) return photonError(503, "search data is not built");
+    return json(200, { type: "FeatureCollection", features: searchWithPlaces(local, known, sq, features()) });
   };
 }

@@ -304,6 +304,9 @@ export class Api {
   static wallet() {
     return Api.call("customer_wallet");
   }
+  static topupMethods() {
+    return Api.call("customer_topup_methods");
+  }
   // A retried money action carries the id of its first try, so the backend acts on it once.
   static topup(method: string, reference: string, note: string, amount: number, requestId?: string) {
     const p: Rec = { amount, method, reference, note };

@@ -70,6 +70,34 @@ export function useHoldBack(): void {
   useEffect(() => device().back.claim(() => {}), []);
 }
 
+/** Whether a text field holds the keyboard focus: the customer may be typing. */
+export function typing(): boolean {
+  const el = document.activeElement;
+  return (
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && !["button", "checkbox", "radio", "submit"].includes(el.type)) ||
+    (el instanceof HTMLElement && el.isContentEditable)
+  );
+}
+
+/** Resolves once no text field holds the focus (or `alive` turns false). */
+export function typingDone(alive: () => boolean, everyMs = 400): Promise<void> {
+  return new Promise((done) => {
+    const check = () => {
+      if (!alive() || !typing()) {
+        document.removeEventListener("focusout", later);
+        clearInterval(timer);
+        done();
+      }
+    };
+    // Focus moving from one field to the next is not the end of typing: look after it settles.
+    const later = () => setTimeout(check, 0);
+    document.addEventListener("focusout", later);
+    const timer = setInterval(check, everyMs);
+    check();
+  });
+}
+
 /** Takes the keyboard focus away, so the on-screen keyboard closes. */
 export function unfocus(): void {
   const el = document.activeElement;

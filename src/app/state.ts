@@ -37,6 +37,7 @@ export const kPrefs = {
   areasCache: "areas_cache",
   offlineAt: "offline_damascus_at",
   offlineTryAt: "offline_damascus_at_try",
+  tracking: "tracking_id",
 } as const;
 
 /** The name of the session token in protected storage. */
@@ -58,6 +59,8 @@ export class AppState extends Notifier {
   readonly settleRequest = new ValueNotifier<Rec | null>(null);
   _watchIds = new Set<string>();
   _settledIds = new Set<string>();
+  /** Delivered orders whose settlement the customer put off; asked again at the next map visit or start. */
+  _putOffIds = new Set<string>();
   readonly reorderRequest = new ValueNotifier<Rec | null>(null);
   customer: Rec = {};
   settings: Record<string, string> = {};
@@ -292,7 +295,12 @@ export class AppState extends Notifier {
       if (state === OState.cancelled) {
         if (this._watchIds.delete(id)) watchChanged = true;
       } else if (state === OState.delivered) {
-        if (this._watchIds.has(id) && !this._settledIds.has(id) && this.settleRequest.value == null) {
+        if (
+          this._watchIds.has(id) &&
+          !this._settledIds.has(id) &&
+          !this._putOffIds.has(id) &&
+          this.settleRequest.value == null
+        ) {
           this.settleRequest.value = { ...order };
         }
       } else if (!this._watchIds.has(id)) {
@@ -303,8 +311,42 @@ export class AppState extends Notifier {
     if (watchChanged) void this._prefs?.setStringList(kPrefs.watchIds, [...this._watchIds]);
   }
 
+  /** The settlement was closed without a recorded choice: it comes back later, never lost. */
+  putOffSettle(orderId: string): void {
+    this._putOffIds.add(orderId);
+    if (this.settleRequest.value != null && pick(this.settleRequest.value, ["id"]) === orderId)
+      this.settleRequest.value = null;
+  }
+
+  /** Raises the settlements put off, as when the customer comes back to the map. */
+  settleAgain(): void {
+    if (this._putOffIds.size === 0) return;
+    this._putOffIds.clear();
+    this._checkSettle();
+  }
+
+  /** The order whose track screen is open, so a reload goes back to it; null when none is. */
+  get trackingId(): string | null {
+    return this._prefs?.getString(kPrefs.tracking) ?? null;
+  }
+
+  setTracking(orderId: string | null): void {
+    if (orderId == null || orderId === "") void this._prefs?.remove(kPrefs.tracking);
+    else void this._prefs?.setString(kPrefs.tracking, orderId);
+  }
+
+  /** The running order the app was following when it last stopped, to open again at start. */
+  trackedRunning(): Rec | null {
+    const id = this.trackingId;
+    if (id == null) return null;
+    const order = this.orders.find((o) => pick(o, ["id"]) === id && _running(o)) ?? null;
+    if (order == null) this.setTracking(null);
+    return order;
+  }
+
   markSettled(orderId: string): void {
     this._settledIds.add(orderId);
+    this._putOffIds.delete(orderId);
     this._watchIds.delete(orderId);
     void this._prefs?.setStringList(kPrefs.settledIds, [...this._settledIds].slice(-kSettledCap));
     void this._prefs?.setStringList(kPrefs.watchIds, [...this._watchIds]);

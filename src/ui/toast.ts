@@ -28,7 +28,7 @@ export function hideToast(): void {
   });
 }
 
-/** A floating message (4 seconds unless said): dark red for errors, ink otherwise. One at a time. */
+/** A floating message at the top (4 seconds unless said): dark red for errors, ink otherwise. One at a time. */
 export function toast(text: string, opts: ToastOptions = {}): void {
   if (opts.alive != null && !opts.alive()) return;
   hideToast();
@@ -39,7 +39,8 @@ export function toast(text: string, opts: ToastOptions = {}): void {
       return toastController.create({
         message: text,
         duration: opts.durationMs ?? 4000,
-        position: "bottom",
+        // At the top: the main buttons, the pin's confirm and the chat field live at the bottom.
+        position: "top",
         swipeGesture: "vertical",
         cssClass: opts.error ? "tv-toast tv-toast-error" : "tv-toast",
       });

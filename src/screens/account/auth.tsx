@@ -161,7 +161,12 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
         <button
           type="button"
           class="acc-text-btn acc-link"
-          onClick={() => nav()?.replace(authPage(!register))}
+          // While the account is being made this page must stay: the error line's going moves this
+          // link under a second tap of the button, and leaving would drop the new session's way home.
+          disabled={st._busy}
+          onClick={() => {
+            if (!st._busy) nav()?.replace(authPage(!register));
+          }}
         >
           {register ? "لديّ حساب، تسجيل الدخول" : "ليس لديّ حساب، إنشاء حساب جديد"}
         </button>

@@ -243,6 +243,21 @@ describe("sending", () => {
     expect(sends()).toBe(1);
   });
 
+  it("opened offline it says so instead of spinning, shows a message typed at once, and loads when the link is back", async () => {
+    await down();
+    const s = make();
+    expect(s._view).toBe("spinner");
+    await s._load();
+    expect(s._view).toBe("offline");
+    s._send("وصلت");
+    expect(s._view).toBe("list");
+    expect(s._all.map((m) => m.text)).toEqual(["وصلت"]);
+    await up();
+    await s._load();
+    await vi.waitFor(() => expect(s._outbox).toEqual([]));
+    expect([s._view, s._failed, s._all.map((m) => m.text)]).toEqual(["list", false, ["وصلت"]]);
+  });
+
   it("a send whose answer was lost is not sent again once the list shows it arrived", async () => {
     Api.timeoutMs = 200;
     const s = make();

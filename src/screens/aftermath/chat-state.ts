@@ -41,6 +41,8 @@ export class ChatState extends ScreenState {
   _messages: Rec[] = [];
   _outbox: OutMessage[] = [];
   _loaded = false;
+  /** The last load got no answer: with nothing loaded yet the page says so instead of spinning. */
+  _failed = false;
   _open = true;
   _poll: ReturnType<typeof setInterval> | null = null;
   _loading = false;
@@ -61,6 +63,13 @@ export class ChatState extends ScreenState {
 
   get _all(): Array<Rec | OutMessage> {
     return [...this._messages, ...this._outbox];
+  }
+
+  /** What the list area shows: a message typed offline shows at once, before any list came. */
+  get _view(): "spinner" | "offline" | "empty" | "list" {
+    if (this._all.length > 0) return "list";
+    if (this._loaded) return "empty";
+    return this._failed ? "offline" : "spinner";
   }
 
   start(): void {
@@ -104,7 +113,14 @@ export class ChatState extends ScreenState {
     const r = await Api.chat(this.orderId);
     this._loading = false;
     if (!this.alive) return;
-    if (this._apply(r)) void this._flush();
+    if (this._apply(r)) {
+      void this._flush();
+      return;
+    }
+    if (!this._failed) {
+      this._failed = true;
+      this._set();
+    }
   }
 
   /** Takes an answer's list; false when the answer was not usable. */
@@ -113,6 +129,7 @@ export class ChatState extends ScreenState {
     const before = this._messages.length;
     this._messages = mapList(r.data.messages);
     this._loaded = true;
+    this._failed = false;
     if (typeof r.data.open === "boolean") this._open = r.data.open;
     this._outbox = this._outbox.filter((m) => !this._delivered(m));
     this._set();

@@ -13,6 +13,9 @@ function statusLine(m: Rec | OutMessage): string {
   return whenLabel(textOf(m.date));
 }
 
+/** Unsent lines per order, kept while the app runs: leaving the chat or an ending order loses none. */
+const drafts = new Map<string, string>();
+
 export function ChatScreen({
   orderId,
   captainName,
@@ -46,18 +49,24 @@ export function ChatScreen({
     const text = el.value;
     if (text.trim() === "") return;
     el.value = "";
+    drafts.delete(orderId);
     st._send(text);
   };
+  const draft = drafts.get(orderId) ?? "";
   const all = st._all;
   return (
     <div class="cht-page" data-testid="chat">
       <AppBar title={`محادثة ${captainName}`} />
       <div class="cht-body" ref={list}>
-        {!st._loaded ? (
+        {st._view === "spinner" ? (
           <div class="cht-center">
             <Spinner size={28} color="#E11D2E" />
           </div>
-        ) : all.length === 0 ? (
+        ) : st._view === "offline" ? (
+          <p class="cht-center" style={subStyle(14)} data-testid="chat-offline">
+            لا يوجد اتصال الآن. تظهر الرسائل عند عودته، وما تكتبه يُرسل وحده.
+          </p>
+        ) : st._view === "empty" ? (
           <p class="cht-center" style={subStyle(14)}>
             اكتب رسالتك للكابتن، وسيصله إشعار بها.
           </p>
@@ -82,6 +91,8 @@ export function ChatScreen({
             ref={input}
             class="cht-input"
             rows={1}
+            defaultValue={draft}
+            onInput={(e) => drafts.set(orderId, e.currentTarget.value)}
             aria-label="اكتب رسالة..."
             placeholder="اكتب رسالة..."
             enterkeyhint="send"
@@ -97,9 +108,19 @@ export function ChatScreen({
           </button>
         </div>
       ) : (
-        <p class="cht-closed" style={subStyle(14)}>
-          انتهى الطلب، ولم تعد المحادثة متاحة.
-        </p>
+        <div class="cht-closed">
+          <p style={subStyle(14)}>انتهى الطلب، ولم تعد المحادثة متاحة.</p>
+          {draft.trim() !== "" && (
+            // What was being typed when the order ended stays, to copy elsewhere.
+            <textarea
+              class="cht-input"
+              readOnly
+              aria-label="رسالتك التي لم تُرسل"
+              value={draft}
+              data-testid="chat-draft"
+            />
+          )}
+        </div>
       )}
     </div>
   );

@@ -3,7 +3,17 @@ import { useState } from "preact/hooks";
 import { fmtMoney, type Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { BigButton, Icon, kBrand, kGreen, showDialog, subStyle, titleStyle, withAlpha } from "../../ui";
+import {
+  BigButton,
+  Icon,
+  kBrand,
+  kGreen,
+  showDialog,
+  subStyle,
+  titleStyle,
+  toast,
+  withAlpha,
+} from "../../ui";
 import { openTransferSheet } from "../wallet/transfer-sheet";
 import { showRatingSheet } from "./rating-sheet";
 import {
@@ -105,6 +115,7 @@ const kUi: SettleUi = {
   transfer: (input) => openTransferSheet(input),
   rating: (order) => showRatingSheet(order),
   thanks: (message) => showThanks(message),
+  notice: (message, error) => toast(message, { error }),
 };
 
 /**

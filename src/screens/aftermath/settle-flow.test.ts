@@ -27,6 +27,7 @@ beforeEach(async () => {
   await s.init();
   s._watchIds = new Set();
   s._settledIds = new Set();
+  s._putOffIds = new Set();
   s.settleRequest.value = null;
   Api.token = "tok";
   api.seen.length = 0;
@@ -53,6 +54,7 @@ function ui(method: PayMethod | undefined, opts: { paid?: boolean; onTransfer?: 
       return true;
     },
     thanks: async (m) => void log.push(`thanks ${m}`),
+    notice: (m) => void log.push(`notice ${m}`),
   };
   return { u, log };
 }
@@ -68,7 +70,6 @@ const order = (extra: Rec = {}): Rec => ({
 
 describe("the flow", () => {
   it.each<[string, PayMethod | undefined, Rec, { paid?: boolean }, string[]]>([
-    ["closed without a choice: settled, nothing more", undefined, {}, {}, ["dialog"]],
     ["cash, unrated", "cash", {}, {}, ["dialog", "rating", `thanks ${kText.cash}`]],
     ["Sham Cash, already rated", "shamcash", { rating: 4 }, {}, ["dialog", `thanks ${kText.shamcash}`]],
     [
@@ -92,7 +93,7 @@ describe("the flow", () => {
       {},
       ["dialog", "rating", `thanks ${kText.cash}`],
     ],
-  ])("%s", async (_n, method, extra, opts, want) => {
+  ])("%s: settled once the choice is recorded", async (_n, method, extra, opts, want) => {
     s.settleRequest.value = order(extra);
     const { u, log } = ui(method, opts);
     await runSettle(() => true, order(extra), u);
@@ -100,8 +101,63 @@ describe("the flow", () => {
     expect(s._settledIds.has("31")).toBe(true);
     expect(s.settleRequest.value).toBeNull();
     expect(dev.prefs.getStringList("settled_ids")).toContain("31");
-    await expect.poll(() => sent("customer_payment_choice").length).toBe(method == null ? 0 : 1);
-    if (method != null) expect(sent("customer_payment_choice")[0]).toMatchObject({ order_id: "31", method });
+    expect(sent("customer_payment_choice")).toEqual([expect.objectContaining({ order_id: "31", method })]);
+  });
+
+  it("closed without a choice, it is put off: not settled, asked again at the next map visit or start", async () => {
+    s.orders = [order({ state: "picked" })];
+    s._checkSettle();
+    s.orders = [order()];
+    s._checkSettle();
+    expect(s.settleRequest.value?.id).toBe("31");
+    const { u, log } = ui(undefined);
+    await runSettle(() => true, order(), u);
+    expect(log).toEqual(["dialog"]);
+    expect(s._settledIds.has("31")).toBe(false);
+    expect(sent("customer_payment_choice")).toEqual([]);
+    // Not raised again by the next orders load while put off.
+    s._checkSettle();
+    expect(s.settleRequest.value).toBeNull();
+    s.settleAgain();
+    expect(s.settleRequest.value?.id).toBe("31");
+    // A new start raises it too: the put-off is not stored, the watch is.
+    const again = new AppState();
+    await again.init();
+    again.orders = [order()];
+    again._checkSettle();
+    expect(again.settleRequest.value?.id).toBe("31");
+  });
+
+  it("a choice that did not reach the backend settles nothing and comes back", async () => {
+    api.answers.customer_payment_choice = { status: 502, body: "<html>bad gateway</html>" };
+    const { u, log } = ui("cash");
+    await runSettle(() => true, order({ rating: 3 }), u);
+    expect(log).toEqual(["dialog", `notice ${kText.notRecorded}`]);
+    expect(s._settledIds.has("31")).toBe(false);
+    expect(s._putOffIds.has("31")).toBe(true);
+  });
+
+  it("a refused choice is said and the dialog asks again; the next recorded one settles", async () => {
+    const replies = [
+      { status: 409, body: { success: false, message: "رصيدك (0 ل.س) لا يكفي لأجرة الطلب (10,000 ل.س)." } },
+      { body: { success: true } },
+    ];
+    api.answers.customer_payment_choice = () => replies.shift() ?? { body: { success: true } };
+    const methods: PayMethod[] = ["wallet", "cash"];
+    const { u, log } = ui("cash");
+    u.dialog = async () => {
+      log.push("dialog");
+      return methods.shift();
+    };
+    await runSettle(() => true, order({ rating: 3 }), u);
+    expect(log).toEqual([
+      "dialog",
+      "notice رصيدك (0 ل.س) لا يكفي لأجرة الطلب (10,000 ل.س).",
+      "dialog",
+      `thanks ${kText.cash}`,
+    ]);
+    expect(sent("customer_payment_choice").map((r) => r.method)).toEqual(["wallet", "cash"]);
+    expect(s._settledIds.has("31")).toBe(true);
   });
 
   it("ends without further dialogs when its screen goes while the transfer sheet is open", async () => {
@@ -126,13 +182,6 @@ describe("the flow", () => {
     await runSettle(() => true, order({ rating: 2 }), u);
     expect(log).toEqual(["dialog", `thanks ${kText.cash}`]);
   });
-
-  it("goes on when the payment choice is refused", async () => {
-    api.answers.customer_payment_choice = { status: 409, body: { success: false, message: "لا" } };
-    const { u, log } = ui("cash");
-    await runSettle(() => true, order({ rating: 3 }), u);
-    expect(log).toEqual(["dialog", `thanks ${kText.cash}`]);
-  });
 });
 
 describe("what the dialog reads", () => {
@@ -154,6 +203,12 @@ describe("what the dialog reads", () => {
       { label: "+ مكافأة الكابتن", amount: 1000 },
     ]);
     expect(settleFacts({ fee_lines: [...three, "junk"] }).lines.length).toBe(3);
+    const discounted = [three[0], { label: "خصم القسيمة", amount: -3000 }, three[1], two[1]];
+    expect(breakdownRows(discounted)).toEqual([
+      { label: "الأجرة التقديرية", amount: 9000 },
+      { label: "خصم القسيمة", amount: -3000 },
+      { label: "+ مكافأة الكابتن", amount: 1000 },
+    ]);
   });
 });
 
@@ -166,8 +221,7 @@ describe("settle once", () => {
     const flows: string[] = [];
     const stop = takeUpSettle(async (o) => {
       flows.push(String(o.id));
-      // The customer closes the dialog without choosing.
-      await runSettle(() => true, o, ui(undefined).u);
+      await runSettle(() => true, o, ui("cash").u);
     });
     api.answers.customer_orders = list("accepted");
     await s.loadOrders();

@@ -1,5 +1,5 @@
 // Settling a delivered order: how the fare is paid, an optional wallet transfer, the rating, thanks.
-import { Api } from "../../app/api";
+import { Api, type ApiResult } from "../../app/api";
 import { mapList, pick, type Rec, textOf, toNum } from "../../app/helpers";
 import { AppState } from "../../app/state";
 
@@ -45,12 +45,19 @@ export function settleFacts(order: Rec): SettleFacts {
 /** The breakdown rows, shown only for three lines or more; the final line repeats the total. */
 export function breakdownRows(lines: SettleFacts["lines"]): Array<{ label: string; amount: number }> {
   if (lines.length <= 2) return [];
-  return lines
-    .filter((l) => l.label !== "النهائية")
-    .map((l) => ({ label: l.label === "التقديرية" ? "الأجرة التقديرية" : `+ ${l.label}`, amount: l.amount }));
+  return (
+    lines
+      .filter((l) => l.label !== "النهائية")
+      // A discount carries its own minus sign: no "+" before it.
+      .map((l) => ({
+        label: l.label === "التقديرية" ? "الأجرة التقديرية" : l.amount < 0 ? l.label : `+ ${l.label}`,
+        amount: l.amount,
+      }))
+  );
 }
 
 export const kText = {
+  notRecorded: "تعذّر تسجيل طريقة الدفع. سنسألك مرة أخرى عند عودتك إلى الخريطة.",
   cash: "يرجى دفع الأجرة للكابتن نقداً.",
   shamcash: "يرجى تحويل الأجرة إلى الكابتن عبر شام كاش.",
   paid: "تم دفع الأجرة للكابتن من محفظتك.",
@@ -63,12 +70,14 @@ export interface SettleUi {
   transfer(input: { phone: string; amount: number; orderId: string; fromSettle: true }): Promise<boolean>;
   rating(order: Rec): Promise<boolean>;
   thanks(message: string): Promise<void>;
+  /** A short note over the screen (an error when `error`). */
+  notice(message: string, error: boolean): void;
 }
 
 /**
- * The whole settlement of one order. The order is marked settled as soon as the dialog closes,
- * whatever was chosen, so it is never offered again; `alive` tells whether the screen that started
- * it is still shown.
+ * The whole settlement of one order. Only a choice the backend recorded settles it, so it is not
+ * offered again; closed without one, or with the choice unsent, it is put off and comes back later.
+ * `alive` tells whether the screen that started it is still shown.
  */
 export function runSettle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
   const id = settleFacts(order).id;
@@ -83,13 +92,37 @@ export function runSettle(alive: () => boolean, order: Rec, ui: SettleUi): Promi
 
 const _running = new Map<string, Promise<void>>();
 
+/** Whether the backend's envelope came back (a refusal), rather than no answer at all. */
+function answered(r: ApiResult): boolean {
+  return r.ok || "success" in r.data || "status" in r.data;
+}
+
 async function _settle(alive: () => boolean, order: Rec, ui: SettleUi): Promise<void> {
   const f = settleFacts(order);
-  const method = await ui.dialog(order);
+  let method: PayMethod | undefined;
+  for (;;) {
+    method = await ui.dialog(order);
+    if (method == null) {
+      AppState.I.putOffSettle(f.id);
+      return;
+    }
+    const r = await Api.payChoice(f.id, method);
+    if (r.ok) break;
+    if (!answered(r)) {
+      // No answer: the choice may not be recorded, so it is asked again later.
+      AppState.I.putOffSettle(f.id);
+      ui.notice(kText.notRecorded, true);
+      return;
+    }
+    // Refused (a wallet short of the fare): said, and the customer chooses again.
+    ui.notice(r.message !== "" ? r.message : kText.notRecorded, true);
+    if (!alive()) {
+      AppState.I.putOffSettle(f.id);
+      return;
+    }
+  }
   AppState.I.markSettled(f.id);
-  if (method == null || !alive()) return;
-  // The backend only records the choice; its answer changes nothing here.
-  void Api.payChoice(f.id, method);
+  if (!alive()) return;
   let message = method === "shamcash" ? kText.shamcash : kText.cash;
   if (method === "wallet" && f.captainPhone !== "") {
     const paid = await ui.transfer({
@@ -124,9 +157,10 @@ export function takeUpSettle(start: (order: Rec) => Promise<void>): () => void {
       .catch(() => {})
       .finally(() => {
         running = false;
-        // The flow always settles its order; one waiting behind it comes up at the next orders load.
+        // A flow that ended without settling (its code or screen gone) puts its order off, so the
+        // request cannot spin; one waiting behind it comes up at the next orders load.
         if (req.value != null && pick(req.value, ["id"]) === pick(order, ["id"])) {
-          AppState.I.markSettled(pick(order, ["id"]));
+          AppState.I.putOffSettle(pick(order, ["id"]));
         }
         check();
       });

@@ -1,20 +1,36 @@
 import type { Rec } from "../../app/helpers";
 import { untilLoaded } from "../../app/lazy-page";
+import { typingDone } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { takeUpSettle } from "./settle-flow";
 
+/** How often the page depth is looked at, to see the customer come back to the map. */
+const kMapVisitMs = 500;
+
 /**
  * Runs the settlement for each order the orders store raises, one at a time, while `alive`. The dialog
- * and its sheets are a chunk of their own, fetched when the first settlement comes up (the offline
- * shell keeps it too); the flow marks its order settled whatever happens, so the code is asked for
- * until it comes, for as long as the shell is there.
+ * opens over whatever page is shown, once the customer is not typing, so nothing in hand is lost. Its
+ * code is a chunk of its own, fetched when the first settlement comes up (the offline shell keeps it
+ * too). A settlement put off comes back when the customer returns to the map.
  */
 export function takeUpSettleRequests(alive: () => boolean): () => void {
-  return takeUpSettle(async (order: Rec) => {
+  const stop = takeUpSettle(async (order: Rec) => {
     const { showSettleDialog } = await untilLoaded(() => import("./settle-dialog"), alive);
+    await typingDone(alive);
     if (!alive()) return;
-    // The map screen comes to the front first, so the dialog opens over it and not over a page above.
-    AppState.I.navKey?.popToFirst();
     return showSettleDialog(alive, order);
   });
+  let deeper = false;
+  const visits = setInterval(() => {
+    const depth = AppState.I.navKey?.depth ?? 1;
+    if (depth > 1) deeper = true;
+    else if (deeper) {
+      deeper = false;
+      AppState.I.settleAgain();
+    }
+  }, kMapVisitMs);
+  return () => {
+    clearInterval(visits);
+    stop();
+  };
 }

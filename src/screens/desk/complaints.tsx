@@ -126,7 +126,7 @@ function MessagePanel({ m }: { m: Rec }): ComponentChild {
     <Panel padding={14}>
       <div class="desk-msg" data-testid="complaint">
         <div class="desk-msg-head">
-          <StatusChip text={type} color={type === "شكوى" ? kBrand : kGreen} />
+          <StatusChip text={type} color={type === "شكوى" || type.startsWith("شكوى:") ? kBrand : kGreen} />
           <span style={subStyle(12)}>{whenLabel(pick(m, ["date", "created"]))}</span>
         </div>
         <div class="desk-body">{textOf(m.content)}</div>

@@ -228,8 +228,18 @@ function Wheel(props: { items: string[]; index: number; label: string; onPick: (
   const ref = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
-    const el = ref.current;
-    if (el != null && Math.round(el.scrollTop / kItem) !== props.index) el.scrollTop = props.index * kItem;
+    // The sheet is still being laid out when it opens, and a wheel without its height ignores the
+    // scroll: try again each frame until the chosen item is the one in view.
+    let frame = 0;
+    let tries = 0;
+    const place = () => {
+      const el = ref.current;
+      if (el == null || Math.round(el.scrollTop / kItem) === props.index) return;
+      el.scrollTop = props.index * kItem;
+      if (++tries < 60) frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
   }, [props.index]);
   return (
     <div

@@ -137,6 +137,38 @@ describe("start", () => {
   });
 });
 
+describe("a reload while tracking", () => {
+  it.each([
+    ["a running order opens its track screen again", "picked", ["42"], "42"],
+    ["a delivered one does not, and is forgotten", "delivered", [], null],
+  ])("%s", async (_label, state, opened, kept) => {
+    await AppState.I.setTracking("42");
+    answers.customer_orders = ok({
+      orders: [
+        { id: "42", state },
+        { id: "41", state: "accepted" },
+      ],
+    });
+    shell = new HomeShellState(() => {});
+    const tracks: string[] = [];
+    shell._openTrack = (o) => void tracks.push(String(o.id));
+    shell.start();
+    await settle();
+    expect(tracks).toEqual(opened);
+    expect(dev.prefs.getString("tracking_id")).toBe(kept);
+  });
+
+  it("started offline, it keeps the order it was following", async () => {
+    await AppState.I.setTracking("42");
+    answers.customer_orders = { status: 502, body: "<html>no network</html>" };
+    shell = new HomeShellState(() => {});
+    shell._openTrack = () => {};
+    shell.start();
+    await settle();
+    expect(dev.prefs.getString("tracking_id")).toBe("42");
+  });
+});
+
 describe("timers", () => {
   it("with no running order the 6- and 20-second ticks load and send nothing", async () => {
     answers.customer_orders = ok({ orders: [{ id: "1", state: "delivered" }] });
@@ -144,6 +176,25 @@ describe("timers", () => {
     dev.lastFix = { lat: 33.5, lng: 36.3, time: Date.now() };
     await pass(kLocMs);
     expect(calls).toEqual([]);
+  });
+
+  it("started offline, orders are asked for every 6 seconds until they come, and a delivery met meanwhile is raised", async () => {
+    const s = AppState.I;
+    s.ordersLoaded = false;
+    s._watchIds = new Set(["9"]);
+    s._settledIds = new Set();
+    s.settleRequest.value = null;
+    answers.customer_orders = { status: 502, body: "<html>no network</html>" };
+    await startShell();
+    await pass(kOrderMs);
+    expect(actions()).toEqual(["customer_orders"]);
+    answers.customer_orders = ok({ orders: [{ id: "9", state: "delivered" }] });
+    await pass(kOrderMs);
+    expect((s.settleRequest.value as { id?: string } | null)?.id).toBe("9");
+    calls = [];
+    // Loaded once, and nothing runs: the tick is quiet again.
+    await pass(kOrderMs * 2);
+    expect(actions()).toEqual([]);
   });
 
   it("while an order runs, orders reload every 6 seconds and the position goes out every 20", async () => {

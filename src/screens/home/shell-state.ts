@@ -1,5 +1,5 @@
 import { Api } from "../../app/api";
-import { isRec, pick } from "../../app/helpers";
+import { isRec, pick, type Rec } from "../../app/helpers";
 import { lazyPage } from "../../app/lazy-page";
 import { Pages } from "../../app/nav";
 import { nav, ScreenState } from "../../app/screen";
@@ -40,12 +40,19 @@ export class HomeShellState extends ScreenState {
   _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
   private _stopOpen: (() => void) | null = null;
+  /** Opens the track screen; tests give their own. */
+  _openTrack: (order: Rec) => void = openTrack;
 
   start(): void {
     const s = this.state;
     this._stopLifecycle = device().lifecycle.onResume(() => this._resumed());
     this._stopOpen = Push.onOpen((r) => this._openFromNotification(r));
-    void s.loadOrders();
+    void s.loadOrders().then((r) => {
+      if (!r.ok) return;
+      // Reloaded while following an order: back to its track screen.
+      const tracked = this.alive ? s.trackedRunning() : null;
+      if (tracked != null) this._openTrack(tracked);
+    });
     void s.loadWallet();
     void s.loadNotifCount();
     void s.loadBadges();
@@ -75,6 +82,8 @@ export class HomeShellState extends ScreenState {
     this._areasTimer = setInterval(() => {
       if (seen() && due(++areas)) void MapAreas.load();
     }, kAreasMs);
+    // Also until the start-up load has gone through: started offline, the app learns of an order
+    // delivered meanwhile (and raises its settlement) as soon as the server answers.
     this._orderTimer = setInterval(() => this._ordersBeat(), kOrderMs);
     this._locTimer = setInterval(() => void this._sendLocation().catch(() => {}), kLocMs);
   }
@@ -82,6 +91,10 @@ export class HomeShellState extends ScreenState {
   /** The running orders' reload, unless the track screen keeps them fresh or messages bring changes. */
   private _ordersBeat(): void {
     const s = this.state;
+    if (!s.ordersLoaded) {
+      void s.loadOrders();
+      return;
+    }
     if (s.activeOrder == null || s.runningKeptFresh()) return;
     const now = Date.now();
     if (Push.live.value && now - this._ordersAt < kOrderLiveMs - kOrderMs / 2) return;

@@ -43,6 +43,7 @@ async function settle(): Promise<void> {
 
 let dev: FakeDevice;
 let now = 0;
+let navDepth = 2;
 let navCalls: string[] = [];
 let routeCalls: LatLng[][] = [];
 let routeAnswer: (pts: readonly LatLng[]) => ReturnType<typeof routeInfo> | null = () => null;
@@ -88,7 +89,13 @@ beforeEach(async () => {
   AppState.I.orders = [];
   AppState.I.reorderRequest.value = null;
   navCalls = [];
-  AppState.I.navKey = { popToFirst: () => void navCalls.push("popToFirst") } as unknown as NavHandle;
+  navDepth = 2;
+  AppState.I.navKey = {
+    popToFirst: () => void navCalls.push("popToFirst"),
+    get depth() {
+      return navDepth;
+    },
+  } as unknown as NavHandle;
   answers = {};
   calls = [];
   toasts.length = 0;
@@ -288,6 +295,16 @@ describe("refresh loop", () => {
     expect(s.stale).toBe(false);
     now += 2000;
     expect(s.stale).toBe(true);
+  });
+
+  it("an order delivered while a page above the track is open (the chat) leaves that page", async () => {
+    const s = make(base);
+    s.start();
+    navDepth = 3;
+    answers.customer_order = orderReply({ ...base, state: "delivered" });
+    await s._refresh();
+    expect(navCalls).toEqual([]);
+    expect(AppState.I.orders[0].state).toBe("delivered");
   });
 
   it.each([

@@ -129,6 +129,8 @@ export class TrackState extends ScreenState {
   private _wasStale = false;
   private readonly _deps: TrackDeps;
 
+  private readonly _ownDepth: number;
+
   constructor(
     readonly orderId: string,
     order: Rec,
@@ -136,6 +138,9 @@ export class TrackState extends ScreenState {
     deps: Partial<TrackDeps> = {},
   ) {
     super(rebuild);
+    // The track page is the top one while it is made; a page above it later (the chat) is the
+    // customer's business, which an ending order does not close.
+    this._ownDepth = AppState.I.navKey?.depth ?? 0;
     this._deps = {
       route: deps.route ?? ((points) => Geo.routeVia(points)),
       askCancel: deps.askCancel ?? (async () => undefined),
@@ -163,6 +168,7 @@ export class TrackState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    if (AppState.I.trackingId === this.orderId) AppState.I.setTracking(null);
     this._stopRefresh();
     if (this._tickTimer != null) clearInterval(this._tickTimer);
     this._tickTimer = null;
@@ -291,7 +297,8 @@ export class TrackState extends ScreenState {
     const hadPickup = latLngOf(this._o, "pickup") != null;
     if (!final(oldState) && final(newState)) {
       this._stopRefresh();
-      AppState.I.navKey?.popToFirst();
+      const nav = AppState.I.navKey;
+      if (nav != null && nav.depth <= this._ownDepth) nav.popToFirst();
       if (newState === OState.cancelled) toast(this._cancelledText(fresh));
       AppState.I.keptFresh(fresh, this._interval);
       return;

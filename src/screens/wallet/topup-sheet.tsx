@@ -1,21 +1,61 @@
 import type { ComponentChild } from "preact";
 import { fmtMoney, kDigitsOnly } from "../../app/helpers";
 import { useScreen } from "../../app/screen";
+import { device } from "../../device";
 import {
   BigButton,
   deco,
   ErrorLine,
+  Icon,
   kBrand,
   PickChip,
   SheetBody,
+  Spinner,
   showSheet,
   subStyle,
   TextField,
   titleStyle,
   toast,
 } from "../../ui";
-import { kQuickAmounts, TopupState } from "./wallet-state";
+import { kQuickAmounts, type TopupMethod, TopupState } from "./wallet-state";
 import "./wallet.css";
+
+/** Where to pay by the chosen method: the account with a copy button, its holder, QR code and steps. */
+function PayTo({ method }: { method: TopupMethod }): ComponentChild {
+  const copy = () =>
+    void device()
+      .clipboard.copy(method.account)
+      .then((ok) => toast(ok ? "تم نسخ الرقم." : "تعذّر نسخ الرقم.", { error: !ok }));
+  return (
+    <section class="wal-payto" data-testid="topup-payto" aria-label={`الدفع عبر ${method.name}`}>
+      <div class="wal-payto-row">
+        <div class="wal-payto-account">
+          <span style={subStyle(12.5)}>ادفع إلى</span>
+          <b dir="auto" data-testid="topup-account">
+            {method.account}
+          </b>
+          {method.holder !== "" && <span style={subStyle(12.5)}>باسم {method.holder}</span>}
+        </div>
+        <button type="button" class="wal-copy" aria-label={`نسخ الرقم ${method.account}`} onClick={copy}>
+          <Icon name="content_copy" size={18} />
+          <span>نسخ</span>
+        </button>
+      </div>
+      {method.qr !== "" && (
+        <img
+          class="wal-payto-qr"
+          src={method.qr}
+          alt={`رمز QR للدفع عبر ${method.name}`}
+          width={148}
+          height={148}
+        />
+      )}
+      <p class="wal-payto-steps" data-testid="topup-instructions">
+        {method.instructions}
+      </p>
+    </section>
+  );
+}
 
 function TopupSheet({ close }: { close: () => void }): ComponentChild {
   const st = useScreen((rebuild) => new TopupState(close, rebuild));
@@ -42,12 +82,33 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
         </div>
         <fieldset class="wal-fieldset">
           <legend class="wal-legend">طريقة الدفع</legend>
-          <div class="wal-chips">
-            {st._methods.map((m) => (
-              <PickChip key={m} label={m} on={m === st._method} onTap={() => st.choose(m)} />
-            ))}
-          </div>
+          {st._loading ? (
+            <div class="wal-center">
+              <Spinner color={kBrand} label="جارٍ تحميل طرق الدفع" />
+            </div>
+          ) : st._loadError != null ? (
+            <div class="wal-stack" data-testid="topup-methods-error">
+              <ErrorLine text={st._loadError} />
+              <PickChip label="إعادة المحاولة" onTap={() => void st.loadMethods()} />
+            </div>
+          ) : st._methods.length === 0 ? (
+            <p style={subStyle()} data-testid="topup-no-methods">
+              التعبئة غير متاحة حالياً. يرجى التواصل مع خدمة العملاء.
+            </p>
+          ) : (
+            <div class="wal-chips">
+              {st._methods.map((m) => (
+                <PickChip
+                  key={m.name}
+                  label={m.name}
+                  on={m.name === st._method}
+                  onTap={() => st.choose(m.name)}
+                />
+              ))}
+            </div>
+          )}
         </fieldset>
+        {st.chosen && <PayTo method={st.chosen} />}
         <TextField
           deco={deco("رقم العملية أو الإشعار (اختياري)", { icon: "receipt" })}
           value={st.reference}
@@ -64,13 +125,15 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
           }}
         />
         <ErrorLine text={st._error} />
-        <BigButton
-          label="إرسال طلب التعبئة"
-          icon="send"
-          color={kBrand}
-          busy={st._busy}
-          onTap={() => void st._send()}
-        />
+        {st.chosen && (
+          <BigButton
+            label="إرسال طلب التعبئة"
+            icon="send"
+            color={kBrand}
+            busy={st._busy}
+            onTap={() => void st._send()}
+          />
+        )}
       </div>
     </SheetBody>
   );

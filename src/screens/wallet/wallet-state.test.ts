@@ -11,6 +11,7 @@ import {
   _txPending,
   _txRejected,
   awaitingApproval,
+  forgetTopupMethods,
   TopupState,
   TransferState,
   txKind,
@@ -165,7 +166,19 @@ describe("transfer", () => {
 });
 
 describe("top-up", () => {
-  const topup = () => {
+  const method = (name: string, extra: Rec = {}) => ({
+    name,
+    account: `0933 ${name.length}`,
+    holder: "",
+    instructions: `ادفع عبر ${name}`,
+    qr: "",
+    ...extra,
+  });
+  beforeEach(() => {
+    forgetTopupMethods();
+    api.answers.customer_topup_methods = ok({ methods: [method("شام كاش"), method("حوالة")] });
+  });
+  const topup = async () => {
     const closed: number[] = [];
     const done: string[] = [];
     const st = new TopupState(
@@ -173,12 +186,60 @@ describe("top-up", () => {
       () => {},
     );
     st._done = (m) => done.push(m);
+    await expect.poll(() => st._loading).toBe(false);
     return { st, closed, done };
   };
 
+  it("offers only the methods that carry an account and instructions, and shows the chosen one's", async () => {
+    api.answers.customer_topup_methods = ok({
+      methods: [
+        method("سيريتل كاش", { holder: "تافرو", qr: "data:image/png;base64,iVBORw0KGgo=" }),
+        method("بلا رقم", { account: "" }),
+        method("بلا شرح", { instructions: " " }),
+        method("حوالة", { qr: "javascript:alert(1)" }),
+        "ليست طريقة",
+      ],
+    });
+    const t = await topup();
+    expect(t.st._methods.map((m) => m.name)).toEqual(["سيريتل كاش", "حوالة"]);
+    expect(t.st.chosen).toEqual(
+      method("سيريتل كاش", { holder: "تافرو", qr: "data:image/png;base64,iVBORw0KGgo=" }),
+    );
+    t.st.choose("حوالة");
+    t.st.choose("بلا رقم");
+    expect(t.st.chosen).toMatchObject({ name: "حوالة", qr: "" });
+  });
+
+  it("with no method offered, or none loaded, sends nothing; a failed load can be tried again", async () => {
+    api.answers.customer_topup_methods = ok({ methods: [] });
+    const empty = await topup();
+    empty.st.amount = "5000";
+    await empty.st._send();
+    expect([empty.st._methods, empty.st._loadError, empty.st._error]).toEqual([
+      [],
+      null,
+      "يرجى اختيار طريقة الدفع.",
+    ]);
+    forgetTopupMethods();
+    api.answers.customer_topup_methods = { status: 502, body: "<html>bad gateway</html>" };
+    const t = await topup();
+    expect(t.st._loadError).not.toBeNull();
+    api.answers.customer_topup_methods = ok({ methods: [method("حوالة")] });
+    await t.st.loadMethods();
+    expect([t.st._loadError, t.st._method]).toEqual([null, "حوالة"]);
+    expect(sent("customer_topup_request")).toEqual([]);
+    // The next sheet shows what the last answer held at once, and still asks again.
+    const again = new TopupState(
+      () => {},
+      () => {},
+    );
+    expect([again._loading, again._method]).toEqual([false, "حوالة"]);
+    await expect.poll(() => sent("customer_topup_methods").length).toBe(4);
+  });
+
   it("refuses 999 before any call and sends 1000", async () => {
     api.answers.customer_topup_request = ok({ message: "وصل" });
-    const t = topup();
+    const t = await topup();
     t.st.amount = "999";
     await t.st._send();
     expect(t.st._error).toBe("الحد الأدنى للتعبئة 1,000 ل.س");
@@ -191,10 +252,9 @@ describe("top-up", () => {
   });
 
   it("sends the chosen method, the reference in ASCII digits and the trimmed note, with an id", async () => {
-    s.settings = { customer_topup_methods: "سيريتل كاش، حوالة, " };
+    api.answers.customer_topup_methods = ok({ methods: [method("سيريتل كاش"), method("حوالة")] });
     api.answers.customer_topup_request = ok();
-    const t = topup();
-    expect(t.st._methods).toEqual(["سيريتل كاش", "حوالة"]);
+    const t = await topup();
     expect(t.st._method).toBe("سيريتل كاش");
     t.st.setAmount("1234");
     t.st.quick(50000);
@@ -213,7 +273,7 @@ describe("top-up", () => {
 
   it("a refusal stays in the sheet with the inputs; a lost answer keeps the id and reloads the wallet", async () => {
     api.answers.customer_topup_request = refused("لديك طلبات تعبئة كثيرة بانتظار الموافقة.");
-    const t = topup();
+    const t = await topup();
     t.st.amount = "5000";
     await t.st._send();
     expect([t.st._error, t.st._busy, t.st.amount]).toEqual([

@@ -102,14 +102,40 @@ export class RequestIds {
 
 export const kTopupMin = 1000;
 export const kQuickAmounts = [10000, 25000, 50000] as const;
-export const kDefaultTopupMethods = ["شام كاش", "سيريتل كاش", "MTN كاش", "حوالة", "نقداً في المكتب"];
+/** How to pay in by one method, as the operator set it. */
+export interface TopupMethod {
+  name: string;
+  account: string;
+  holder: string;
+  instructions: string;
+  /** A data: address of the QR code picture, or empty. */
+  qr: string;
+}
 
-export function topupMethods(setting: string): string[] {
-  const list = setting
-    .split(/[,،]/)
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-  return list.length > 0 ? list : [...kDefaultTopupMethods];
+/** The offered methods of the backend's answer; one without an account or instructions is left out. */
+export function topupMethodsOf(data: Rec): TopupMethod[] {
+  const seen = new Set<string>();
+  return mapList(data.methods).flatMap((m) => {
+    const method = {
+      name: pick(m, ["name"]),
+      account: pick(m, ["account"]),
+      holder: pick(m, ["holder"]),
+      instructions: pick(m, ["instructions"]),
+      qr: /^data:image\/(png|jpeg);base64,/.test(textOf(m.qr)) ? textOf(m.qr) : "",
+    };
+    if (method.name === "" || method.account === "" || method.instructions === "" || seen.has(method.name))
+      return [];
+    seen.add(method.name);
+    return [method];
+  });
+}
+
+/** Where the methods' answer is kept between sheets, so a second opening shows them at once. */
+let lastMethods: TopupMethod[] | null = null;
+
+/** The next sheet asks again before it shows any (tests start from nothing). */
+export function forgetTopupMethods(): void {
+  lastMethods = null;
 }
 
 /** Money sheets: after a lost answer the wallet is reloaded, so the screen shows what the server holds. */
@@ -123,14 +149,49 @@ abstract class MoneyForm extends SheetFormState {
 }
 
 export class TopupState extends MoneyForm {
-  readonly _methods = topupMethods(AppState.I.setting("customer_topup_methods", ""));
-  _method = this._methods[0];
+  _methods: TopupMethod[] = lastMethods ?? [];
+  _method = this._methods[0]?.name ?? "";
+  /** The methods are being asked for and none is known yet. */
+  _loading = lastMethods == null;
+  /** Why the methods could not be had; the sheet offers another try. */
+  _loadError: string | null = null;
   amount = "";
   reference = "";
   note = "";
+  private _loadSeq = 0;
+
+  constructor(close: () => void, rebuild: () => void) {
+    super(close, rebuild);
+    void this.loadMethods();
+  }
+
+  /** The selected method's details. */
+  get chosen(): TopupMethod | undefined {
+    return this._methods.find((m) => m.name === this._method);
+  }
+
+  async loadMethods(): Promise<void> {
+    const seq = ++this._loadSeq;
+    this._loading = this._methods.length === 0;
+    this._loadError = null;
+    this._set();
+    const r = await Api.topupMethods();
+    if (!this.alive || seq !== this._loadSeq) return;
+    this._loading = false;
+    if (!r.ok) {
+      // What was shown stays; only an empty sheet says it could not load.
+      if (this._methods.length === 0) this._loadError = r.message !== "" ? r.message : "تعذّر تحميل طرق الدفع";
+      this._set();
+      return;
+    }
+    this._methods = topupMethodsOf(r.data);
+    lastMethods = this._methods;
+    if (this.chosen == null) this._method = this._methods[0]?.name ?? "";
+    this._set();
+  }
 
   choose(method: string): void {
-    if (this._methods.includes(method)) this._method = method;
+    if (this._methods.some((m) => m.name === method)) this._method = method;
     this._set();
   }
 
@@ -146,6 +207,7 @@ export class TopupState extends MoneyForm {
   }
 
   check(): string | null {
+    if (this.chosen == null) return "يرجى اختيار طريقة الدفع.";
     return toNum(this.amount) < kTopupMin ? `الحد الأدنى للتعبئة ${fmtMoney(kTopupMin)}` : null;
   }
 
