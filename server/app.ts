@@ -9,6 +9,7 @@ import { seedSettings } from "./api/config";
 import { kTokenHeader, registerEnvelope } from "./api/envelope";
 import { answerClientError, kDefaultTimeLimits, limitedServer, type TimeLimits } from "./api/framing";
 import { kMsg } from "./api/messages";
+import { kTextRates, type TextRates } from "./api/rates";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
@@ -59,6 +60,8 @@ export interface BuildServerOptions {
   authLimits?: AuthLimits;
   /** Pictures one customer may upload; the defaults suit a public service. */
   uploadLimits?: UploadLimits;
+  /** Complaints, join requests and chat messages one customer may send; likewise. */
+  textRates?: TextRates;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
   /** Live streams allowed per session, per address and in all. */
@@ -128,6 +131,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       router: opts.router,
       limits: opts.authLimits ?? kDefaultAuthLimits,
       uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
+      textRates: opts.textRates ?? kTextRates,
     },
   });
 
@@ -232,6 +236,7 @@ export interface StartServerOptions {
   logger?: boolean;
   authLimits?: AuthLimits;
   uploadLimits?: UploadLimits;
+  textRates?: TextRates;
   streamLimits?: StreamLimits;
   /** Instead of the push hub, for tests that record what is sent. */
   push?: PushSender;
@@ -285,6 +290,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     router,
     authLimits: opts.authLimits,
     uploadLimits: opts.uploadLimits,
+    textRates: opts.textRates,
     streamLimits: opts.streamLimits,
     push: opts.push,
     pushHub: hub,

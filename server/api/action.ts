@@ -4,6 +4,7 @@ import type { DialectName } from "../db";
 import type { Schema } from "../db/schema";
 import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
+import type { TextRates } from "./rates";
 import type { AuthLimits } from "./throttle";
 import type { UploadLimits } from "./uploads";
 
@@ -34,6 +35,7 @@ export interface ActionServices {
   dataDir: string;
   limits: AuthLimits;
   uploadLimits: UploadLimits;
+  textRates: TextRates;
 }
 
 export interface ActionContext<A extends AuthKind> {

@@ -29,6 +29,9 @@ export const kMsg = {
 // Texts of the actions' own answers and refusals.
 export const kText = {
   uploadsTooFast: "أضفت صوراً كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً.",
+  complaintsTooFast: "أرسلت رسائل كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً.",
+  joinTooMany: "أرسلت طلبات انضمام كثيرة اليوم. يرجى المحاولة غداً.",
+  chatTooFast: "أرسلت رسائل كثيرة خلال دقيقة. يرجى الانتظار قليلاً.",
   uploadsFull: "بلغت صورك المرفوعة الحد المسموح به. يرجى الإرسال دون صورة.",
   banned: "تم إيقاف حسابك. يرجى التواصل مع إدارة تافرو ديلفري.",
   enterName: "يرجى إدخال اسمك.",
