@@ -114,11 +114,17 @@ async function walk(shots: string) {
   expect(await axeSerious(page)).toEqual([]);
 
   const submit = page.getByRole("button", { name: /^تأكيد الطلب المسبق\s+•\s+[\d,]+ ل\.س$/ });
+  const shown = Number(/([\d,]+) ل\.س$/.exec(await submit.innerText())![1].replace(/,/g, ""));
   await submit.click();
   await page.getByRole("heading", { name: /^طلب رقم \d+$/ }).waitFor({ timeout: 20_000 });
   const r = await api(app.url, "customer_orders", {}, who.token);
   expect(r.success).toBe(true);
   const id = /\d+/.exec(await page.getByRole("heading", { name: /^طلب رقم \d+$/ }).innerText())![0];
+  // The price on the button, through the stop, is the price of the order: fare and tip.
+  const made = (r.orders as Array<{ id: unknown; fee: number; tip: number }>).find(
+    (o) => String(o.id) === id,
+  );
+  expect(made && made.fee + made.tip).toBe(shown);
   // The orders store keeps the new order and follows it.
   const watched = await page.evaluate(() => localStorage.getItem("tavro:watch_ids"));
   expect(JSON.parse(watched ?? "[]")).toContain(id);

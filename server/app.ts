@@ -22,6 +22,7 @@ import {
   type TlsFiles,
 } from "./api/framing";
 import { kMsg } from "./api/messages";
+import { kTextRates, type TextRates } from "./api/rates";
 import { authenticateSession } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
@@ -89,6 +90,8 @@ export interface BuildServerOptions {
   authLimits?: AuthLimits;
   /** Pictures one customer may upload; the defaults suit a public service. */
   uploadLimits?: UploadLimits;
+  /** Complaints, join requests and chat messages one customer may send; likewise. */
+  textRates?: TextRates;
   /** With a hub, its messages also reach the web app's live channel. */
   pushHub?: PushHub;
   /** Live streams allowed per session, per address and in all. */
@@ -174,6 +177,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
       share,
       webpush: opts.webpush,
+      textRates: opts.textRates ?? kTextRates,
     },
   });
   // In a scope of its own, like the map proxy, so the compression hooks reach its page and JSON.
@@ -287,6 +291,7 @@ export interface StartServerOptions {
   logger?: boolean;
   authLimits?: AuthLimits;
   uploadLimits?: UploadLimits;
+  textRates?: TextRates;
   streamLimits?: StreamLimits;
   /** Instead of the push hub, for tests that record what is sent. */
   push?: PushSender;
@@ -367,6 +372,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     router,
     authLimits: opts.authLimits,
     uploadLimits: opts.uploadLimits,
+    textRates: opts.textRates,
     streamLimits: opts.streamLimits,
     push: opts.push,
     pushHub: hub,

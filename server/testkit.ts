@@ -8,6 +8,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { topupMethodCommand } from "./admin/topup-methods";
+import type { TextRates } from "./api/rates";
 import type { AuthLimits } from "./api/throttle";
 import { type RunningServer, type StartServerOptions, startServer } from "./app";
 import type { Schema } from "./db/schema";
@@ -192,7 +193,7 @@ export async function serveFresh(
   opts: Partial<
     Pick<
       StartServerOptions,
-      "push" | "router" | "authLimits" | "uploadLimits" | "trustProxy" | "streamLimits"
+      "push" | "router" | "authLimits" | "uploadLimits" | "textRates" | "trustProxy" | "streamLimits"
     >
   > = {},
 ): Promise<TestServer> {
@@ -203,6 +204,7 @@ export async function serveFresh(
     staticDir: tempDir("static"),
     // Every test registers from loopback; the limits have tests of their own.
     authLimits: kLooseLimits,
+    textRates: kLooseTextRates,
     ...opts,
   });
   return {
@@ -224,6 +226,8 @@ export const kLooseLimits: AuthLimits = {
   registerPerPhone: kLoose,
   registerPerAddress: kLoose,
 };
+
+export const kLooseTextRates: TextRates = { complaints: kLoose, joinRequests: kLoose, chat: kLoose };
 
 let phoneSeq = 0;
 

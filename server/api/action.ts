@@ -6,6 +6,7 @@ import type { Router } from "../maps/types";
 import type { PushMessage } from "../push";
 import type { WebPushAccess } from "../push/webpush";
 import type { ShareSettings } from "../share/settings";
+import type { TextRates } from "./rates";
 import type { AuthLimits } from "./throttle";
 import type { UploadLimits } from "./uploads";
 
@@ -40,6 +41,7 @@ export interface ActionServices {
   share: ShareSettings;
   /** The browsers' push: the key apps subscribe with and the push services allowed; none without it. */
   webpush?: WebPushAccess;
+  textRates: TextRates;
 }
 
 export interface ActionContext<A extends AuthKind> {

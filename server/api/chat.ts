@@ -8,6 +8,7 @@ import { filled, orderId } from "./fields";
 import { kText } from "./messages";
 import { isFinal } from "./order-record";
 import { ownOrder } from "./orders";
+import { checkTextRate } from "./rates";
 
 const kMaxMessages = 500;
 
@@ -44,6 +45,7 @@ export const chatActions = [
     handler: async (input, ctx) => {
       const order = await ownOrder(ctx, input.order_id);
       if (isFinal(order.state)) throw new ActionError(kText.chatClosed, { status: 409 });
+      await checkTextRate(ctx, ctx.db, "chat");
       await ctx.db
         .insertInto("chat_messages")
         .values({ order_id: input.order_id, sender: "customer", text: input.text, created_at: isoNow() })

@@ -11,6 +11,7 @@ import {
   type TestServer,
   testDialects,
 } from "../testkit";
+import { kTextRates } from "./rates";
 
 afterAll(removeTempDirs);
 
@@ -29,7 +30,8 @@ describe.each(testDialects())("the service desk on $dialect", ({ dialect, skip }
   beforeAll(async () => {
     // Every trip is 5 km and 13 minutes by road, so the fares below are known.
     const router = { route: async () => ({ coordinates: [], distance: 5000, duration: 780 }) };
-    if (!skip) t = await serveFresh(dialect, { router });
+    // The real limits on what customers send, which other tests leave loose.
+    if (!skip) t = await serveFresh(dialect, { router, textRates: kTextRates });
   });
   afterAll(async () => {
     await t?.close();
@@ -313,6 +315,58 @@ describe.each(testDialects())("the service desk on $dialect", ({ dialect, skip }
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ phone: "0933000111", vehicle: "van", area: "جرمانا" });
   });
+
+  it.skipIf(skip)(
+    "caps texts no person sends so often: complaints, join requests and chat, also when sent at once",
+    async () => {
+      const me = await signUp(t.url);
+      const complaint = { type: "شكوى", content: "ن".repeat(2000) };
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, () => call(t.url, "customer_complaint", complaint, me.token)),
+      );
+      expect(burst.filter((a) => a.status === 200)).toHaveLength(10);
+      const refused = burst.filter((a) => a.status === 429);
+      expect(refused.map((a) => a.json.message)).toEqual(
+        Array(2).fill("أرسلت رسائل كثيرة خلال وقت قصير. يرجى المحاولة لاحقاً."),
+      );
+      expect((await call(t.url, "customer_complaints", {}, me.token)).json.items).toHaveLength(10);
+      // Another customer has limits of their own.
+      const other = await signUp(t.url);
+      expect((await call(t.url, "customer_complaint", complaint, other.token)).status).toBe(200);
+
+      const join = { name: "سامر خليل", phone: "0933000111", vehicle: "car", area: "جرمانا", note: "" };
+      const joins = [];
+      for (let i = 0; i < 4; i++) joins.push(await call(t.url, "customer_join_request", join, me.token));
+      expect(joins.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+      expect(joins[3].json.message).toBe("أرسلت طلبات انضمام كثيرة اليوم. يرجى المحاولة غداً.");
+
+      const order = await call(
+        t.url,
+        "customer_create_order",
+        {
+          pickup_text: "أ",
+          pickup_lat: 33.5,
+          pickup_lng: 36.28,
+          drop_text: "ب",
+          drop_lat: 33.52,
+          drop_lng: 36.3,
+          payment: "cash",
+          vehicle_type: "car",
+        },
+        me.token,
+      );
+      const chat = await Promise.all(
+        Array.from({ length: 32 }, (_, i) =>
+          call(t.url, "customer_chat_send", { order_id: order.json.order_id, text: `رسالة ${i}` }, me.token),
+        ),
+      );
+      expect(chat.filter((a) => a.status === 200)).toHaveLength(30);
+      expect(chat.find((a) => a.status === 429)?.json.message).toBe(
+        "أرسلت رسائل كثيرة خلال دقيقة. يرجى الانتظار قليلاً.",
+      );
+      await call(t.url, "customer_cancel_order", { order_id: order.json.order_id }, me.token);
+    },
+  );
 
   it.skipIf(skip)("answers the areas with a version, and only that version when it is current", async () => {
     const first = (await call(t.url, "areas_list", { v: "" })).json;

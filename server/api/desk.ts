@@ -11,6 +11,7 @@ import { filled, optText, phone, recordId, vehicleType } from "./fields";
 import { kText } from "./messages";
 import { lockCustomer } from "./orders";
 import { claimsOf } from "./pricing";
+import { checkTextRate } from "./rates";
 import { pictureField, readPicture, savePicture } from "./uploads";
 
 const kListLimit = 100;
@@ -243,6 +244,7 @@ export const deskActions = [
     handler: async (input, ctx: ActionContext<"customer">) => {
       const picture = input.image ? await readPicture(ctx, input.image) : null;
       await ctx.db.transaction().execute(async (db) => {
+        await checkTextRate(ctx, db, "complaints");
         const image = picture ? await savePicture({ ...ctx, db }, picture) : null;
         await db
           .insertInto("complaints")
@@ -361,7 +363,9 @@ export const deskActions = [
       note: optText("الملاحظات", 1000),
     }),
     auth: "customer",
-    handler: async (input, { db, customer }) => {
+    handler: async (input, ctx) => {
+      const { db, customer } = ctx;
+      await checkTextRate(ctx, db, "joinRequests");
       await db
         .insertInto("join_requests")
         .values({ customer_id: customer.id, ...input, created_at: isoNow() })

@@ -102,44 +102,131 @@ async function readPng(b: Buffer): Promise<PictureInfo | PictureRefusal | null> 
   return "bad";
 }
 
+// Huffman-coded frames a camera or a browser writes: baseline, extended and progressive.
+const kFrames = new Set([0xc0, 0xc1, 0xc2]);
 const isSof = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+const isRst = (m: number) => m >= 0xd0 && m <= 0xd7;
 
-function readJpeg(b: Buffer): PictureInfo | null {
+interface JpegFrame {
+  w: number;
+  h: number;
+  /** Component id to its 8x8 blocks, before any padding to whole MCUs. */
+  blocks: Map<number, number>;
+  quant: number[];
+}
+
+function readFrame(b: Buffer, at: number, len: number): JpegFrame | PictureRefusal {
+  const n = b[at + 9];
+  if (len !== 8 + 3 * n || n < 1 || n > 4 || b[at + 4] !== 8) return "bad";
+  const h = b.readUInt16BE(at + 5);
+  const w = b.readUInt16BE(at + 7);
+  if (!sizeOk(w, h)) return "large";
+  const parts: { id: number; hs: number; vs: number; q: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    const o = at + 10 + 3 * i;
+    const hs = b[o + 1] >> 4;
+    const vs = b[o + 1] & 15;
+    if (hs < 1 || hs > 4 || vs < 1 || vs > 4 || b[o + 2] > 3) return "bad";
+    parts.push({ id: b[o], hs, vs, q: b[o + 2] });
+  }
+  const hMax = Math.max(...parts.map((p) => p.hs));
+  const vMax = Math.max(...parts.map((p) => p.vs));
+  const blocks = new Map<number, number>();
+  for (const p of parts) {
+    if (blocks.has(p.id)) return "bad";
+    const cols = Math.ceil(Math.ceil((w * p.hs) / hMax) / 8);
+    const rows = Math.ceil(Math.ceil((h * p.vs) / vMax) / 8);
+    blocks.set(p.id, cols * rows);
+  }
+  return { w, h, blocks, quant: parts.map((p) => p.q) };
+}
+
+/** The table ids a DQT or DHT segment defines, or null when its lengths do not add up. */
+function tablesOf(b: Buffer, start: number, end: number, huffman: boolean): number[] | null {
+  const ids: number[] = [];
+  let at = start;
+  while (at < end) {
+    const head = b[at];
+    if (huffman) {
+      if (at + 17 > end || head >> 4 > 1 || (head & 15) > 3) return null;
+      let symbols = 0;
+      for (let i = 1; i <= 16; i++) symbols += b[at + i];
+      at += 17 + symbols;
+    } else {
+      if (head >> 4 > 1 || (head & 15) > 3) return null;
+      at += 1 + 64 * ((head >> 4) + 1);
+    }
+    ids.push(head);
+  }
+  return at === end ? ids : null;
+}
+
+/**
+ * Reads a JPEG's structure without decoding its pixels: the frame, the tables each scan uses, and
+ * enough scan data for every block (each 8x8 block costs a Huffman code of at least one bit in the
+ * first scan that holds it), so a header claiming a huge picture over a few bytes is refused.
+ */
+function readJpeg(b: Buffer): PictureInfo | PictureRefusal | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let at = 2;
-  let size: { w: number; h: number } | null = null;
+  let frame: JpegFrame | null = null;
+  const quant = new Set<number>();
+  const huffman = new Set<number>();
+  let scanBytes = 0;
   while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return null;
+    if (b[at] !== 0xff) return "bad";
     const marker = b[at + 1];
     if (marker === 0xff) {
       at++; // fill byte
       continue;
     }
-    if (marker === 0xd9) return null; // an end before any scan
+    if (marker === 0xd9) return "bad"; // an end before any scan
     const len = b.readUInt16BE(at + 2);
-    if (len < 2 || at + 2 + len > b.length) return null;
+    if (len < 2 || at + 2 + len > b.length) return "bad";
+    const body = at + 4;
+    const end = at + 2 + len;
     if (isSof(marker)) {
-      if (len < 8) return null;
-      const h = b.readUInt16BE(at + 5);
-      const w = b.readUInt16BE(at + 7);
-      const components = b[at + 9];
-      if (!sizeOk(w, h) || components < 1 || components > 4) return null;
-      size = { w, h };
+      if (frame || !kFrames.has(marker) || len < 8) return "bad";
+      const read = readFrame(b, at, len);
+      if (typeof read === "string") return read;
+      frame = read;
+    } else if (marker === 0xdb || marker === 0xc4) {
+      const ids = tablesOf(b, body, end, marker === 0xc4);
+      if (!ids) return "bad";
+      for (const id of ids) (marker === 0xdb ? quant : huffman).add(marker === 0xdb ? id & 15 : id);
+    } else if (marker === 0xda) {
+      if (!frame || frame.quant.some((q) => !quant.has(q))) return "bad";
+      const n = b[body];
+      if (n < 1 || n > 4 || len !== 6 + 2 * n) return "bad";
+      const ss = b[body + 1 + 2 * n];
+      const se = b[body + 2 + 2 * n];
+      for (let i = 0; i < n; i++) {
+        const id = b[body + 1 + 2 * i];
+        const tables = b[body + 2 + 2 * i];
+        if (!frame.blocks.has(id)) return "bad";
+        if (ss === 0 && !huffman.has(tables >> 4)) return "bad";
+        if (se > 0 && !huffman.has(0x10 | (tables & 15))) return "bad";
+      }
     }
-    at += 2 + len;
-    if (marker !== 0xda) continue;
-    if (!size) return null;
+    at = end;
+    if (marker !== 0xda || !frame) continue;
     // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF00 nor a restart.
+    const start = at;
     while (at + 1 < b.length) {
-      if (b[at] === 0xff && b[at + 1] !== 0x00 && !(b[at + 1] >= 0xd0 && b[at + 1] <= 0xd7)) break;
+      if (b[at] === 0xff && b[at + 1] !== 0x00 && !isRst(b[at + 1])) break;
       at++;
     }
-    if (at + 1 >= b.length) return null;
+    scanBytes += at - start;
+    if (at + 1 >= b.length) return "bad";
     if (b[at + 1] === 0xd9) {
-      return at + 2 === b.length ? { ext: "jpg", width: size.w, height: size.h } : null;
+      if (at + 2 !== b.length) return "bad";
+      let blocks = 0;
+      for (const n of frame.blocks.values()) blocks += n;
+      if (scanBytes * 8 < blocks) return "bad";
+      return { ext: "jpg", width: frame.w, height: frame.h };
     }
   }
-  return null;
+  return "bad";
 }
 
 /** The picture's kind and size, or why it is refused: not a whole JPEG or PNG, or too large to read. */

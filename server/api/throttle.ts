@@ -73,10 +73,16 @@ export async function countAttempt(db: Kysely<Schema>, key: string, limit: Limit
 }
 
 /**
- * Counts one attempt and answers the count in the window with it: one statement, so attempts made
- * at once each get a count of their own and a limit lets through exactly its number.
+ * Counts one attempt (or `amount`, e.g. bytes) and answers the count in the window with it: one
+ * statement, so attempts made at once each get a count of their own and a limit lets through
+ * exactly its number.
  */
-export async function reserveAttempt(db: Kysely<Schema>, key: string, limit: Limit): Promise<number> {
+export async function reserveAttempt(
+  db: Kysely<Schema>,
+  key: string,
+  limit: Limit,
+  amount = 1,
+): Promise<number> {
   const now = Date.now();
   await db
     .deleteFrom("auth_throttle")
@@ -86,7 +92,7 @@ export async function reserveAttempt(db: Kysely<Schema>, key: string, limit: Lim
   const expired = isoAt(now - limit.windowMs);
   const row = await db
     .insertInto("auth_throttle")
-    .values({ key, window_start: start, count: 1 })
+    .values({ key, window_start: start, count: amount })
     .onConflict((oc) =>
       oc.column("key").doUpdateSet((eb) => ({
         window_start: eb
@@ -98,8 +104,8 @@ export async function reserveAttempt(db: Kysely<Schema>, key: string, limit: Lim
         count: eb
           .case()
           .when("auth_throttle.window_start", "<=", expired)
-          .then(1)
-          .else(eb("auth_throttle.count", "+", 1))
+          .then(amount)
+          .else(eb("auth_throttle.count", "+", amount))
           .end(),
       })),
     )

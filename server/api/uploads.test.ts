@@ -6,6 +6,7 @@ import {
   call,
   jpegPicture,
   pngPicture,
+  post,
   removeTempDirs,
   serveFresh,
   signUp,
@@ -53,6 +54,23 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([len, typed, crc]);
 }
 
+/** The one-pixel JPEG with its frame claiming `w` by `h` (and `precision` bits a sample). */
+function jpegClaiming(w: number, h: number, precision = 8): Buffer {
+  const out = Buffer.from(jpegPicture());
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out[sof + 4] = precision;
+  out.writeUInt16BE(h, sof + 5);
+  out.writeUInt16BE(w, sof + 7);
+  return out;
+}
+
+/** The one-pixel JPEG without its AC Huffman table, which its scan still names. */
+function jpegWithoutAcTable(): Buffer {
+  const b = jpegPicture();
+  const ac = b.indexOf(Buffer.from([0xff, 0xc4, 0x00, 0x14, 0x10]));
+  return Buffer.concat([b.subarray(0, ac), b.subarray(ac + 2 + 0x14)]);
+}
+
 describe("reading a picture's structure", () => {
   const png = pngPicture(3, 2);
   const jpeg = jpegPicture();
@@ -71,6 +89,11 @@ describe("reading a picture's structure", () => {
     // 4,166 by 12,000 at 16 bits would inflate to 400 MB; at 8 it is still ten times a phone photo.
     ["a PNG claiming 4166 by 12000", pngClaiming(4166, 12_000), "large"],
     ["a PNG of 16 bits a sample", pngDeep(2, 2), "bad"],
+    ["a JPEG claiming 12000 by 4166 over one byte of scan", jpegClaiming(12_000, 4166), "bad"],
+    ["a JPEG claiming 8 by 8, still one block", jpegClaiming(8, 8), { ext: "jpg", width: 8, height: 8 }],
+    ["a JPEG of 12 bits a sample", jpegClaiming(1, 1, 12), "bad"],
+    ["a JPEG whose scan names a table it never defines", jpegWithoutAcTable(), "bad"],
+    ["a JPEG claiming 60000 by 60000", jpegClaiming(60_000, 60_000), "large"],
   ])("%s", async (_label, bytes, info) => {
     expect(await inspectPicture(bytes)).toEqual(info);
   });
@@ -149,6 +172,17 @@ describe.each(testDialects())("pictures customers upload, on $dialect", ({ diale
     expect(stored()).toHaveLength(before);
   });
 
+  it.skipIf(skip)(
+    "refuses a JPEG whose scan is far too short for the size it claims, and keeps nothing",
+    async () => {
+      const me = await signUp(t.url);
+      const before = stored().length;
+      const a = await complain(me.token, jpegClaiming(12_000, 4166));
+      expect([a.status, a.json.message]).toEqual([400, kBadImage]);
+      expect(stored()).toHaveLength(before);
+    },
+  );
+
   it.skipIf(skip)("counts a refused picture against the customer's rate", async () => {
     const me = await signUp(t.url);
     const broken = Buffer.concat([pngPicture().subarray(0, 8), html]);
@@ -195,4 +229,43 @@ describe.each(testDialects())("pictures customers upload, on $dialect", ({ diale
     );
     expect(stored()).toHaveLength(before + 2);
   });
+});
+
+describe.each(testDialects())("pictures from one address, on $dialect", ({ dialect, skip }) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    if (skip) return;
+    // An address may store 20,000 bytes a minute, whichever accounts it uses.
+    t = await serveFresh(dialect, {
+      uploadLimits: { perWindow: 10, windowMs: 60_000, totalBytes: 1_000_000, addressBytes: 20_000 },
+      trustProxy: "127.0.0.1",
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const complainFrom = async (address: string, token: string, image: Buffer) =>
+    post(
+      t.url,
+      { action: "customer_complaint", type: "شكوى", content: "نص", image: image.toString("base64") },
+      { "content-type": "application/json", "x-forwarded-for": address, "x-tavro-token": token },
+    );
+
+  it.skipIf(skip)(
+    "caps the bytes one address stores across new accounts, not another address's",
+    async () => {
+      const big = pngPicture(50, 50, true);
+      const answers = [];
+      for (let i = 0; i < 3; i++)
+        answers.push(await complainFrom("10.1.0.1", (await signUp(t.url)).token, big));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+      expect(answers[2].json.message).toBe(
+        "رُفعت صور كثيرة من هذه الشبكة خلال وقت قصير. يرجى الإرسال دون صورة أو المحاولة لاحقاً.",
+      );
+      // The refusal took nothing: a small picture still fits.
+      expect((await complainFrom("10.1.0.1", (await signUp(t.url)).token, pngPicture())).status).toBe(200);
+      expect((await complainFrom("10.1.0.2", (await signUp(t.url)).token, big)).status).toBe(200);
+    },
+  );
 });

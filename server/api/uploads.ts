@@ -12,7 +12,7 @@ import { type ActionContext, ActionError } from "./action";
 import { kText } from "./messages";
 import { lockCustomer } from "./orders";
 import { inspectPicture } from "./picture";
-import { attemptCount, countAttempt } from "./throttle";
+import { attemptCount, countAttempt, reserveAttempt } from "./throttle";
 
 export interface UploadLimits {
   /** Pictures one customer may add within the window. */
@@ -20,6 +20,8 @@ export interface UploadLimits {
   windowMs: number;
   /** Bytes of pictures one customer may keep in all. */
   totalBytes: number;
+  /** Bytes of pictures one address may store within the window, whatever accounts it uses. */
+  addressBytes?: number;
 }
 
 // A complaint or a contest entry with a picture is a rare thing: ten an hour is far above any real
@@ -28,6 +30,7 @@ export const kDefaultUploadLimits: UploadLimits = {
   perWindow: 10,
   windowMs: 3600_000,
   totalBytes: 40_000_000,
+  addressBytes: 100_000_000,
 };
 
 export const kMaxImageBytes = 2_000_000;
@@ -104,6 +107,11 @@ async function checkQuota(ctx: ActionContext<"customer">, bytes: number): Promis
   const used = await usage(ctx, ctx.db);
   if (used.recent >= limits.perWindow) throw new ActionError(kText.uploadsTooFast, { status: 429 });
   if (used.total + bytes > limits.totalBytes) throw new ActionError(kText.uploadsFull, { status: 429 });
+  // Counted in the transaction that stores the picture: a refusal or a failure takes it back.
+  const perAddress = limits.addressBytes ?? kDefaultUploadLimits.addressBytes ?? 0;
+  const window = { max: perAddress, windowMs: limits.windowMs };
+  if ((await reserveAttempt(ctx.db, `upload:addr:${ctx.ip}`, window, bytes)) > perAddress)
+    throw new ActionError(kText.uploadsFromAddress, { status: 429 });
 }
 
 export function uploadPath(dataDir: string, fileName: string): string {

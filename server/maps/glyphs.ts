@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants } from "node:zlib";
 import type { Font } from "fontkit";
+import { kGlyphWork, WorkQueue } from "./proxy-limit";
 import {
   decodeRange,
   encodeRange,
@@ -52,9 +53,12 @@ export function upstreamTemplates(settings: MapSettings): { tile?: string; glyph
   return { tile, glyph };
 }
 
+class GlyphsBusy extends Error {}
+
 export function createGlyphHandler(settings: MapSettings): MapHandler {
   const template = upstreamTemplates(settings).glyph;
   const memory = new Map<string, Promise<Uint8Array>>();
+  const cutting = new WorkQueue(kGlyphWork);
   const faces = new Map<string, Font[]>();
 
   // One promise per answer, kept for the most recent ranges, so concurrent first requests render once.
@@ -76,9 +80,14 @@ export function createGlyphHandler(settings: MapSettings): MapHandler {
       try {
         return await readFile(file);
       } catch {
-        const face = faces.get(name) ?? openFace(name);
-        faces.set(name, face);
-        const data = encodeRange(name, start, renderRange(face, start));
+        // Cutting a range from the font is the costly part: one at a time, a few waiting.
+        const cut = await cutting.run(`${name}\t${start}`, () => {
+          const face = faces.get(name) ?? openFace(name);
+          faces.set(name, face);
+          return encodeRange(name, start, renderRange(face, start));
+        });
+        if (!cut) throw new GlyphsBusy();
+        const data = cut.value;
         // A maps folder that cannot be written only costs rendering again after a restart.
         await storeRange(file, data).catch(() => {});
         return data;
@@ -108,12 +117,19 @@ export function createGlyphHandler(settings: MapSettings): MapHandler {
     }
     if (!fontsAvailable()) return fail(503, "glyph fonts are not installed");
     const key = `${names.join(",")}\t${start}`;
-    const body =
-      names.length === 1
-        ? await rangeOf(names[0], start)
-        : await memo(key, async () =>
-            merge(names.join(","), start, await Promise.all(names.map((n) => rangeOf(n, start)))),
-          );
+    let body: Uint8Array;
+    try {
+      body =
+        names.length === 1
+          ? await rangeOf(names[0], start)
+          : await memo(key, async () =>
+              merge(names.join(","), start, await Promise.all(names.map((n) => rangeOf(n, start)))),
+            );
+    } catch (err) {
+      if (err instanceof GlyphsBusy)
+        return { ...fail(503, "glyphs are busy"), headers: { "retry-after": "1" } };
+      throw err;
+    }
     // A range is asked for again and again and never changes: compressed once, as small as it goes.
     const packed = await memo(`br\t${key}`, () =>
       brotli(body, {

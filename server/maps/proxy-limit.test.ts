@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../app";
 import { removeTempDirs, request, tempDir } from "../testkit";
-import { AddressLimiter } from "./proxy-limit";
+import { AddressLimiter, WorkQueue } from "./proxy-limit";
 
 afterAll(removeTempDirs);
 
@@ -43,6 +43,64 @@ describe("the map proxy's limit per address", () => {
     // The bucket refills: after a quiet while the address may ask again.
     await new Promise((r) => setTimeout(r, 2500));
     expect((await get(route, "10.7.0.1")).status).toBe(200);
+  });
+  it("cuts a flood of reverse look-ups from one address as it cuts searches", async () => {
+    const reverse = "t=reverse&lat=33.5138&lon=36.2765";
+    const first = await Promise.all(Array.from({ length: 6 }, () => get(reverse, "10.7.0.3")));
+    for (const a of first) expect(a.status).not.toBe(429);
+    const cut = await get(reverse, "10.7.0.3");
+    expect(cut.status).toBe(429);
+    expect(cut.json).toEqual({ error: expect.any(String) });
+    expect((await get(reverse, "10.7.0.4")).status).not.toBe(429);
+  });
+});
+
+describe("a small queue for costly work", () => {
+  const deferred = () => {
+    let done!: () => void;
+    const p = new Promise<void>((r) => {
+      done = r;
+    });
+    return { p, done };
+  };
+
+  it("runs a few at once, lets a few wait in order, and refuses the rest at once", async () => {
+    const q = new WorkQueue({ concurrency: 1, maxWaiting: 2, perCaller: 10 });
+    const order: string[] = [];
+    const gate = deferred();
+    const first = q.run("a", async () => {
+      order.push("first");
+      await gate.p;
+      return 1;
+    });
+    const second = q.run("b", () => {
+      order.push("second");
+      return 2;
+    });
+    const third = q.run("c", () => {
+      order.push("third");
+      return 3;
+    });
+    expect(await q.run("d", () => 4)).toBeNull();
+    expect(order).toEqual(["first"]);
+    gate.done();
+    expect(await Promise.all([first, second, third])).toEqual([{ value: 1 }, { value: 2 }, { value: 3 }]);
+    expect(order).toEqual(["first", "second", "third"]);
+    // Emptied, it takes work again.
+    expect(await q.run("d", () => 4)).toEqual({ value: 4 });
+  });
+
+  it("holds each caller to its share, and frees it when the work fails", async () => {
+    const q = new WorkQueue({ concurrency: 1, maxWaiting: 10, perCaller: 1 });
+    const gate = deferred();
+    const busy = q.run("flooder", () => gate.p);
+    expect(await q.run("flooder", () => 0)).toBeNull();
+    const other = q.run("other", () => "served");
+    gate.done();
+    await busy;
+    expect(await other).toEqual({ value: "served" });
+    await expect(q.run("flooder", () => Promise.reject(new Error("no route")))).rejects.toThrow("no route");
+    expect(await q.run("flooder", () => "again")).toEqual({ value: "again" });
   });
 });
 

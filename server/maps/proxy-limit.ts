@@ -19,11 +19,72 @@ export const kDefaultMapRate: MapRateLimit = { perSecond: 50, burst: 300 };
 /** Past this many addresses, the full buckets are forgotten. */
 const kMaxTracked = 50_000;
 
-/** Each limited service refuses in the form its clients read: OSRM's for route, Photon's for search. */
+/**
+ * Each limited service refuses in the form its clients read: OSRM's for route, Photon's for search,
+ * Nominatim's for reverse.
+ */
 export const kLimitedServices: Record<string, () => MapReply> = {
   route: () => json(429, { code: "TooManyRequests", message: "too many requests" }, { "retry-after": "1" }),
   search: () => json(429, { message: "too many requests" }, { "retry-after": "1" }),
+  reverse: () => json(429, { error: "too many requests" }, { "retry-after": "1" }),
 };
+
+export interface WorkLimit {
+  /** Pieces of work running at once. */
+  concurrency: number;
+  /** Pieces waiting for a free slot; past it the work is refused at once. */
+  maxWaiting: number;
+  /** Pieces one caller may have running or waiting. */
+  perCaller: number;
+}
+
+/**
+ * A small queue for work that is costly for the whole process (a route over the road graph, a glyph
+ * range rendered from the font): a few run at once, a few more wait, one caller holds only its share,
+ * and the rest are refused at once, so that a few callers cannot slow every other request.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly limit: WorkLimit) {}
+
+  /** The work's result, or null when there is no room for it now. */
+  async run<T>(caller: string, work: () => T | Promise<T>): Promise<{ value: T } | null> {
+    const held = this.held.get(caller) ?? 0;
+    if (held >= this.limit.perCaller) return null;
+    const free = this.running < this.limit.concurrency;
+    if (!free && this.waiting.length >= this.limit.maxWaiting) return null;
+    this.held.set(caller, held + 1);
+    try {
+      if (free) this.running++;
+      else await new Promise<void>((start) => this.waiting.push(start));
+      try {
+        return { value: await work() };
+      } finally {
+        // Whatever else is waiting on the event loop runs before the next piece of work.
+        await new Promise((r) => setImmediate(r));
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running--;
+      }
+    } finally {
+      const n = (this.held.get(caller) ?? 1) - 1;
+      if (n > 0) this.held.set(caller, n);
+      else this.held.delete(caller);
+    }
+  }
+}
+
+/** Routes computed here run one at a time; forwarded ones wait on the upstream, so more may. */
+export const kLocalRouteWork: WorkLimit = { concurrency: 1, maxWaiting: 32, perCaller: 4 };
+export const kUpstreamRouteWork: WorkLimit = { concurrency: 16, maxWaiting: 32, perCaller: 4 };
+/** Rendering a glyph range from the font: rare once the ranges are cut and kept. */
+export const kGlyphWork: WorkLimit = { concurrency: 1, maxWaiting: 8, perCaller: 1 };
+
+export const kRouteBusy = (): MapReply =>
+  json(503, { code: "TooManyRequests", message: "routing is busy" }, { "retry-after": "1" });
 
 export class AddressLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();

@@ -4,7 +4,16 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { accepts } from "../compress";
 import type { PlacesSource } from "./gazetteer";
-import { AddressLimiter, kDefaultMapRate, kLimitedServices, type MapRateLimit } from "./proxy-limit";
+import {
+  AddressLimiter,
+  kDefaultMapRate,
+  kLimitedServices,
+  kLocalRouteWork,
+  kRouteBusy,
+  kUpstreamRouteWork,
+  type MapRateLimit,
+  WorkQueue,
+} from "./proxy-limit";
 import { json } from "./proxy-params";
 import { createReverse, Features } from "./reverse";
 import { createRoute } from "./route";
@@ -70,6 +79,7 @@ export function registerMapProxy(
 ): void {
   const own = stack ?? loadMapStack(settings);
   const limiter = new AddressLimiter(rate);
+  const routes = new WorkQueue(settings.upstream.route ? kUpstreamRouteWork : kLocalRouteWork);
   const tiles = createTileService(settings);
   const handlers: Record<string, MapHandler> = {
     tile: tiles.tile,
@@ -93,11 +103,11 @@ export function registerMapProxy(
     const t = query.get("t") ?? "";
     const handler = Object.hasOwn(handlers, t) ? handlers[t] : undefined;
     const limited = Object.hasOwn(kLimitedServices, t) && !limiter.take(req.ip);
-    const answer: MapReply = limited
-      ? kLimitedServices[t]()
-      : handler
-        ? await handler(query)
-        : json(400, { message: t ? "unknown map service" : "t is missing" });
+    let answer: MapReply;
+    if (limited) answer = kLimitedServices[t]();
+    else if (!handler) answer = json(400, { message: t ? "unknown map service" : "t is missing" });
+    else if (t === "route") answer = (await routes.run(req.ip, () => handler(query)))?.value ?? kRouteBusy();
+    else answer = await handler(query);
     reply.code(answer.status);
     for (const [k, v] of Object.entries(answer.headers ?? {})) reply.header(k, v);
     if (answer.brotli) {

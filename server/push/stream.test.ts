@@ -183,6 +183,11 @@ describe.each(testDialects())("how many live streams may be open, on $dialect", 
       expect(b2.s.status).toBe(429);
       await b2.s.ended;
       expect(JSON.parse(b2.s.text()).message).toBe("اتصالات كثيرة من هذا العنوان. يرجى المحاولة لاحقاً.");
+      // A session at its share still opens a new stream from a full address: its oldest makes room.
+      const a4 = await from("10.0.0.1", a.token);
+      expect(a4.s.status).toBe(200);
+      await until(() => a2.closed());
+      expect(a3.closed()).toBe(false);
 
       const c1 = await from("10.0.0.2", c.token);
       const c2 = await from("10.0.0.2", c.token);

@@ -100,12 +100,16 @@ export function registerPushRoutes(app: FastifyInstance, opts: PushRoutesOptions
     const token = tokenOf(req);
     const customer = token ? await opts.authenticate(token) : null;
     if (!customer) return reply.code(401).send({ success: false, message: kMsg.signInRequired });
-    if (open.size >= limits.total) return reply.code(503).send({ success: false, message: kMsg.streamsBusy });
-    if ((perAddress.get(req.ip) ?? 0) >= limits.perAddress)
-      return reply.code(429).send({ success: false, message: kMsg.tooManyStreams });
     const tokenHash = hashToken(token);
+    // The session's oldest streams beyond its share make room for this one.
     const mine = [...open].filter((s) => s.tokenHash === tokenHash);
-    for (const s of mine.slice(0, Math.max(0, mine.length - limits.perSession + 1))) s.end();
+    const older = mine.slice(0, Math.max(0, mine.length - limits.perSession + 1));
+    const sameAddress = older.filter((s) => s.ip === req.ip).length;
+    if (open.size - older.length >= limits.total)
+      return reply.code(503).send({ success: false, message: kMsg.streamsBusy });
+    if ((perAddress.get(req.ip) ?? 0) - sameAddress >= limits.perAddress)
+      return reply.code(429).send({ success: false, message: kMsg.tooManyStreams });
+    for (const s of older) s.end();
 
     reply.hijack();
     const res = reply.raw;

@@ -671,9 +671,10 @@ export class HomeMapState extends ScreenState {
     if (a == null || b == null) return;
     const km = this._km;
     // The trip the order will be created with: its stops, and the road length only when one was drawn.
-    const stops = this._stopFields();
+    // A stop still without its point cannot be priced (nor ordered); the others can.
+    const stops = this._stopFields().filter((s) => s.point != null);
     const routeKm = this._route?.km ?? null;
-    const via = stops.map((s) => (s.point ? `${s.point.lat},${s.point.lng}` : "-")).join(";");
+    const via = stops.map((s) => `${s.point?.lat},${s.point?.lng}`).join(";");
     const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}|${via}`;
     if (key === this._quoteKey) return;
     this._quoteKey = key;
