@@ -260,6 +260,101 @@ describe("place fields", () => {
   });
 });
 
+describe("own position in the pickup", () => {
+  const isReverse = (u: URL) => u.pathname === "/api/tavro_map.php" && u.searchParams.get("t") === "reverse";
+
+  /** Location allowed, with the fix and the map proxy's reverse answers held until the test lets them go. */
+  async function slowLocation() {
+    await ctx.grantPermissions(["geolocation"], { origin: app.url });
+    await ctx.setGeolocation({ latitude: 33.5138, longitude: 36.2765 });
+    await ctx.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      let open: () => void = () => {};
+      const gate = new Promise<void>((ok) => (open = ok));
+      (window as unknown as { tvFix: () => void }).tvFix = () => open();
+      geo.getCurrentPosition = (ok, fail, o) => void gate.then(() => real(ok, fail, o));
+    });
+    const held: Array<() => Promise<void>> = [];
+    await ctx.route(isReverse, (route) => void held.push(() => route.continue()));
+    await signedIn(page, ctx, app.url);
+    await button("اطلب التوصيل").click();
+    // The form opens with the keyboard on the drop-off; the customer then goes to the pickup.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest("[data-field]")?.getAttribute("data-field")),
+      )
+      .toBe("drop");
+    return {
+      fix: () => page.evaluate(() => (window as unknown as { tvFix: () => void }).tvFix()),
+      address: async () => {
+        await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+        for (const go of held.splice(0)) await go();
+        await ctx.unroute(isReverse);
+      },
+    };
+  }
+
+  /** The own position and its address have reached the form once the drop-off's suggestions name them. */
+  async function addressArrived() {
+    await placeInput(page, "drop").click();
+    await expect
+      .poll(() => page.getByTestId("suggestions").innerText(), { timeout: 20_000 })
+      .toMatch(/موقعي الحالي: \S/);
+  }
+
+  it("text typed before the position comes stays; the position does not take the pickup", async () => {
+    const slow = await slowLocation();
+    const pickup = placeInput(page, "pickup");
+    await pickup.click();
+    await page.keyboard.type("باب توما", { delay: 20 });
+    await slow.fix();
+    await slow.address();
+    await addressArrived();
+    expect(await pickup.inputValue()).toBe("باب توما");
+    await shoot("compose-pickup-typed");
+  });
+
+  it.each([
+    [
+      "select all and delete",
+      async () => {
+        await placeInput(page, "pickup").selectText();
+        await page.keyboard.press("Delete");
+      },
+    ],
+    [
+      "backspace",
+      async () => {
+        await placeInput(page, "pickup").click();
+        await page.keyboard.press("End");
+        for (let i = 0; i < 3; i++) await page.keyboard.press("Backspace");
+      },
+    ],
+  ])("%s, then typing while the address is slow keeps the typed text", async (_name, edit) => {
+    const slow = await slowLocation();
+    await slow.fix();
+    const pickup = placeInput(page, "pickup");
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toBe("موقعي الحالي");
+    await edit();
+    await page.keyboard.type("باب توما", { delay: 20 });
+    const typed = await pickup.inputValue();
+    expect(typed).toMatch(/باب توما$/);
+    await slow.address();
+    await addressArrived();
+    expect(await pickup.inputValue()).toBe(typed);
+  });
+
+  it("an untouched pickup takes the own position and then its address", async () => {
+    const slow = await slowLocation();
+    await slow.fix();
+    const pickup = placeInput(page, "pickup");
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toBe("موقعي الحالي");
+    await slow.address();
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toMatch(/^موقعي الحالي: \S/);
+  });
+});
+
 describe("with the server gone", () => {
   it("the form keeps what it knew, falls back to the pin and the straight distance, and says why it cannot send", async () => {
     await toDetails();

@@ -22,7 +22,7 @@ import {
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-type Reply = { status?: number; body?: unknown; delayMs?: number };
+type Reply = { status?: number; body?: unknown; delayMs?: number; wait?: Promise<void> };
 interface Hit {
   path: string;
   body: Rec | null;
@@ -43,6 +43,7 @@ beforeAll(async () => {
       hits.push({ path, body });
       const r = path.startsWith("/api/index.php") ? action(body ?? {}) : map(path);
       if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
+      if (r.wait) await r.wait;
       res.statusCode = r.status ?? 200;
       res.end(JSON.stringify(r.body ?? {}));
     });
@@ -513,6 +514,42 @@ describe("own position and steps", () => {
       true,
     ]);
     expect(focused.at(-1)).toBe(st._dropFocus.id);
+  });
+
+  it("a position or address that comes after the customer touched the pickup leaves it as typed", async () => {
+    dev.locationOn = true;
+    let fix: () => void = () => {};
+    let gate = new Promise<void>((ok) => (fix = ok));
+    dev.location.current = async () => {
+      await gate;
+      return { lat: 33.5, lng: 36.3, time: Date.now() };
+    };
+    map = () => ({ body: { address: { road: "نفق الأمويين" } } });
+    // Typed before the position arrives.
+    const st = screen();
+    st._startOrder();
+    st._onTyping("pickup", "باب توما");
+    fix();
+    await vi.waitFor(() => expect(st._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
+    expect([st._pickupCtrl.text, st._pickup]).toEqual(["باب توما", null]);
+    // Cleared after the label came, the address arriving while the field is still empty.
+    Geo._cache = null;
+    gate = new Promise<void>((ok) => (fix = ok));
+    let answer: () => void = () => {};
+    const held = new Promise<void>((ok) => (answer = ok));
+    map = () => ({ body: { address: { road: "نفق الأمويين" } }, wait: held });
+    const st2 = screen();
+    st2._startOrder();
+    fix();
+    await vi.waitFor(() => expect(st2._pickupCtrl.text).toBe("موقعي الحالي"), { timeout: 2000 });
+    st2._clearField("pickup");
+    answer();
+    await vi.waitFor(() => expect(st2._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
+    expect([st2._pickupCtrl.text, st2._pickup]).toEqual(["", null]);
+    // Chosen again from the suggestions, the own position follows its address once more.
+    st2._choose("pickup", st2._suggestionsFor("pickup")[0]);
+    expect(st2._pickupCtrl.text).toBe("موقعي الحالي: نفق الأمويين");
+    expect(st2._pickup?.isMe).toBe(true);
   });
 
   it("two quick presses ask once; a silent failure says nothing, a plain one says why", async () => {

@@ -142,6 +142,9 @@ export class HomeMapState extends ScreenState {
   _tip = 0;
   _when: Date | null = null;
   _submitting = false;
+  /** The customer has typed in or cleared the pickup since the form was last reset: the own
+   * position no longer writes into it, however late its answers come. */
+  _pickupTouched = false;
   /** The id of the submission being tried, and the body it was made for. */
   _requestId = "";
   _requestSig = "";
@@ -291,6 +294,7 @@ export class HomeMapState extends ScreenState {
   }
 
   _onTyping(key: string, text: string): void {
+    if (key === "pickup") this._pickupTouched = true;
     this._ctrlOf(key).text = text;
     this._setPlace(key, null);
     this._dropRoute();
@@ -382,6 +386,7 @@ export class HomeMapState extends ScreenState {
   }
 
   _clearField(key: string): void {
+    if (key === "pickup") this._pickupTouched = true;
     this._ctrlOf(key).text = "";
     this._setPlace(key, null);
     this._dropRoute();
@@ -433,7 +438,7 @@ export class HomeMapState extends ScreenState {
   _startOrder(): void {
     this._step = 1;
     this._results = [];
-    if (this._pickup == null && this._me != null) {
+    if (this._me != null && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._me, { isMe: true });
     }
@@ -478,10 +483,16 @@ export class HomeMapState extends ScreenState {
     this._vehicle = "motorcycle";
     this._tip = 0;
     this._when = null;
+    this._pickupTouched = false;
     this._set();
   }
 
   // Pin and own position.
+
+  /** The own position may fill the pickup only while the customer has left it alone and empty. */
+  _pickupOpenToMe(): boolean {
+    return this._pickup == null && !this._pickupTouched && this._pickupCtrl.text.trim() === "";
+  }
 
   _pinOnMap(key: string): void {
     this.view.unfocus();
@@ -563,7 +574,7 @@ export class HomeMapState extends ScreenState {
       void this._mapCtl.moveTo(at, kPinZoom);
     }
     this._onMove();
-    if (this._step === 1 && this._pickup == null) {
+    if (this._step === 1 && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, at, { isMe: true });
       void this._updateRoute();
@@ -571,8 +582,10 @@ export class HomeMapState extends ScreenState {
     this._set();
     const addr = await Geo.reverse(at);
     if (!this.alive || addr === "") return;
+    // The pickup takes the address only while it still shows the own-position label as written.
+    const shown = this._pickup?.isMe === true && this._pickupCtrl.text === this._meLabel;
     this._meAddr = addr;
-    if (this._pickup?.isMe) {
+    if (shown && this._pickup != null) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._pickup.point, { isMe: true });
     }
