@@ -89,7 +89,9 @@ async function walk(shots: string) {
 
   await expect
     .poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 })
-    .toMatch(/^المسار [\d.]+ كم، حوالي \d+ دقيقة$/);
+    .toMatch(
+      /^المسار [\d.]+ كم، حوالي (دقيقة واحدة|دقيقتان|([3-9]|10) دقائق|(1[1-9]|[2-9]\d|\d{3,}) دقيقة)$/,
+    );
   await shoot(`${shots}-route`);
   expect(await axeSerious(page)).toEqual([]);
   await button("متابعة").click();

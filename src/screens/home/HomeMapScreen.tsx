@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { arMinutes } from "../../../common/minutes";
 import { AppConfig } from "../../app/config";
 import { fmtMoney, type Place } from "../../app/helpers";
 import { unfocus, useScreen } from "../../app/screen";
@@ -182,7 +183,8 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: string }) {
 export function routeLine(st: HomeMapState): string {
   if (st._routing) return "جارٍ تحديد المسار…";
   const r = st._route;
-  if (r != null) return `المسار ${r.km.toFixed(1)} كم، حوالي ${Math.max(1, Math.round(r.minutes))} دقيقة`;
+  if (r != null)
+    return `المسار ${r.km.toFixed(1)} كم، حوالي ${arMinutes(Math.max(1, Math.round(r.minutes)))}`;
   if (st._pts.length < 2) return "جارٍ تحديد النقاط على الخريطة…";
   return `المسافة حوالي ${(st._km ?? 0).toFixed(1)} كم`;
 }

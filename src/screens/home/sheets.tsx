@@ -1,6 +1,8 @@
 // The details panel's sheets: vehicle information, payment, tip, extras and the scheduling sheet.
+
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { arMinutes } from "../../../common/minutes";
 import { fmtMoney, kPhoneChars, toNum, type VehicleType } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { BigButton, deco, Icon, kBrand, Ripple, SheetBody, showSheet, TextField } from "../../ui";
@@ -80,7 +82,7 @@ export async function vehicleInfo(st: HomeMapState, v: VehicleType): Promise<voi
         value={toNum(fee?.fee) > 0 ? `~ ${fmtMoney(toNum(fee?.fee))}` : "يُحدَّد حسب المسافة"}
       />
       {toNum(fee?.minutes) > 0 && (
-        <Row label="الوقت المتوقع للمشوار" value={`≈ ${Math.round(toNum(fee?.minutes))} دقيقة`} />
+        <Row label="الوقت المتوقع للمشوار" value={`≈ ${arMinutes(toNum(fee?.minutes))}`} />
       )}
       <Row label={v.code === "taxi" ? "الركاب" : "الحمولة"} value={kLoads[v.code] ?? ""} />
       <Row label="طرق الدفع المقبولة" value="نقداً • شام كاش • المحفظة" />
