@@ -6,6 +6,7 @@ import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
 import { fakeOutside } from "./compose-fakes";
 import { api, type ComposeServer, placeInput, signedIn, startComposeServer, toasts } from "./compose-kit";
+import { admin } from "./customer";
 
 let app: ComposeServer;
 let browser: Browser;
@@ -163,8 +164,9 @@ describe("ordering a delivery", () => {
 });
 
 /** A new customer's form up to the details step: pickup and drop-off from search. */
-async function toDetails() {
+async function toDetails(first: (who: { token: string }) => Promise<void> = async () => {}) {
   const who = await signedIn(page, ctx, app.url);
+  await first(who);
   await button("اطلب التوصيل").click();
   await searchAndPick("pickup", "شارع خوله بنت الازور", "شارع خولة بنت الأزور");
   await searchAndPick("drop", "مكتبه الاسد", "مكتبة الأسد");
@@ -177,6 +179,29 @@ async function toDetails() {
 }
 
 const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
+
+describe("a voucher in the quote", () => {
+  it.each([
+    ["light", 393],
+    ["light", 320],
+    ["dark", 393],
+    ["dark", 320],
+  ])("the discount line reads in the %s theme at %i px", async (theme, width) => {
+    if (theme === "dark") await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
+    await page.setViewportSize({ width, height: 800 });
+    const code = `TRY${theme === "dark" ? "D" : "L"}${width}`;
+    await admin(app, "voucher", "create", code, "1500");
+    await toDetails(async (who) => {
+      const r = await api(app.url, "customer_redeem_voucher", { code }, who.token);
+      expect(r.success).toBe(true);
+    });
+    const line = page.locator(".hm-discount");
+    await line.waitFor({ timeout: 20_000 });
+    expect(await line.innerText()).toMatch(/^خصم القسيمة .+: 1,500 ل\.س \(بدلاً من [\d,]+ ل\.س\)$/);
+    await shoot(`compose-voucher-${theme}-${width}`);
+    expect(await axeSerious(page)).toEqual([]);
+  });
+});
 
 describe("submission on a weak link", () => {
   it("a failed send keeps the form and says so; a lost answer retried and a double tap make one order", async () => {

@@ -12,6 +12,7 @@ import {
   button,
   openMenu,
   pullDown,
+  settled,
   shot,
   signedIn,
   toasts,
@@ -35,6 +36,8 @@ async function openWallet() {
   // The entry's name carries its badge when there is news in the wallet.
   await page.locator(".acc-row", { hasText: "المحفظة" }).click();
   await page.getByTestId("wallet").waitFor();
+  // Read mid-transition, the page's colours blend with the one beneath.
+  await settled(page);
 }
 
 async function pendingTopups(phoneNumber: string) {
@@ -95,6 +98,8 @@ describe("wallet", () => {
     await expect.poll(balanceText).toBe("50,000 ل.س");
     expect(await page.getByTestId("awaiting").count()).toBe(0);
     expect(await row.getAttribute("data-kind")).toBe("in");
+    // The credited amount is green text on white: it has to read.
+    expect(await axeSerious(page)).toEqual([]);
     await shot(page, "wallet-light");
 
     await button(page, "رجوع").click();

@@ -11,7 +11,19 @@ export { MapPin, type MapPinProps } from "./MapPin";
 export { showDialog } from "./modal";
 export { openUrl } from "./open-url";
 export { PullRefresh } from "./PullRefresh";
-export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
+export {
+  kAmber,
+  kAmberText,
+  kBrand,
+  kDarkRed,
+  kGreen,
+  kGrey,
+  kInk,
+  Pal,
+  textShade,
+  usePal,
+  withAlpha,
+} from "./palette";
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export { Streaks } from "./Streaks";
