@@ -1,7 +1,7 @@
 // The compose screen's rules on its state class, against a loopback backend and map proxy.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import { place, type Rec } from "../../app/helpers";
@@ -22,7 +22,7 @@ import {
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-type Reply = { status?: number; body?: unknown; delayMs?: number; wait?: Promise<void> };
+type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 interface Hit {
   path: string;
   body: Rec | null;
@@ -42,7 +42,6 @@ beforeAll(async () => {
       const path = req.url ?? "";
       hits.push({ path, body });
       const r = path.startsWith("/api/index.php") ? action(body ?? {}) : map(path);
-      if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
       if (r.wait) await r.wait;
       res.statusCode = r.status ?? 200;
       res.end(JSON.stringify(r.body ?? {}));
@@ -84,8 +83,35 @@ function screen(): HomeMapState {
   return st;
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Geo answers as they reach the screen, in order: a sentinel that an older answer has come and gone. */
+let geoDone: string[] = [];
+function watchGeo(): void {
+  for (const name of ["search", "routeVia"] as const) {
+    const real = Geo[name].bind(Geo) as (...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(Geo, name).mockImplementation((async (...a: unknown[]) => {
+      const r = await real(...a);
+      geoDone.push(`${name} ${JSON.stringify(a[0])}`);
+      return r;
+    }) as never);
+  }
+}
+
+/** An answer the server holds until the test lets it go. */
+function held(): { wait: Promise<void>; go: () => void } {
+  let go: () => void = () => {};
+  const wait = new Promise<void>((ok) => (go = ok));
+  return { wait, go };
+}
+
 beforeEach(async () => {
   for (const s of states.splice(0)) s.dispose();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  geoDone = [];
   dev = new FakeDevice();
   dev.locationOn = false;
   setDevice(dev);
@@ -203,16 +229,19 @@ describe("field keys and letters", () => {
 
 describe("typing and search", () => {
   it("a slow answer to an older search never replaces the newer one", async () => {
+    watchGeo();
+    const old = held();
     map = (path) =>
       path.includes("q=%D8%B4%D8%A7&") // "شا": slow, and older
-        ? { ...features("old"), delayMs: 700 }
+        ? { ...features("old"), wait: old.wait }
         : features("new");
     const st = filled();
     st._onTyping("drop", "شا");
     await vi.waitFor(() => expect(mapHits("search").length).toBe(1), { timeout: 2000 });
     st._onTyping("drop", "شارع");
     await vi.waitFor(() => expect(st._searching).toBe(false), { timeout: 3000 });
-    await new Promise((ok) => setTimeout(ok, 900));
+    old.go();
+    await vi.waitFor(() => expect(geoDone).toContain('search "شا"'), { timeout: 3000 });
     expect(st._results.map((p) => p.label)).toEqual(["new"]);
     expect([st._drop, st._route, st._dropCtrl.text]).toEqual([null, null, "شارع"]);
   });
@@ -223,9 +252,11 @@ describe("typing and search", () => {
     for (const t of ["ش", "شا", "شار", "شارع"]) st._onTyping("drop", t);
     await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
     expect(mapHits("search").length).toBe(1);
+    const search = vi.spyOn(Geo, "search");
     st._onTyping("drop", "ش");
     st._onTyping("pickup", "موقعي الحالي");
-    await new Promise((ok) => setTimeout(ok, 500));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(search).not.toHaveBeenCalled();
     expect(mapHits("search").length).toBe(1);
     expect([st._results, st._searching]).toEqual([[], false]);
   });
@@ -274,20 +305,31 @@ describe("route", () => {
   });
 
   it("a route still under way when a stop is added is not drawn for the unfinished form", async () => {
-    map = () => ({ ...okRoute(5), delayMs: 300 });
+    watchGeo();
+    const slow = held();
+    map = () => ({ ...okRoute(5), wait: slow.wait });
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
     st._addStop();
-    await new Promise((ok) => setTimeout(ok, 600));
+    slow.go();
+    await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(1), {
+      timeout: 3000,
+    });
     expect([st._route, st._routing]).toEqual([null, false]);
   });
 
   it("a route that arrives after the places changed again is dropped", async () => {
-    map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), delayMs: 500 } : okRoute(2));
+    watchGeo();
+    const slow = held();
+    map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), wait: slow.wait } : okRoute(2));
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
     st._choose("drop", place("ج", C));
-    await new Promise((ok) => setTimeout(ok, 800));
+    await vi.waitFor(() => expect(st._route?.km).toBe(2), { timeout: 3000 });
+    slow.go();
+    await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(2), {
+      timeout: 3000,
+    });
     expect(st._route?.km).toBe(2);
     expect(st._routing).toBe(false);
   });
@@ -379,10 +421,17 @@ describe("quote", () => {
     await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
     expect(st._price).toBe(0);
     action = () => ({ status: 500, body: { success: false, message: "x" } });
+    const real = Api.quote.bind(Api);
+    let answered = 0;
+    vi.spyOn(Api, "quote").mockImplementation(async (q) => {
+      const r = await real(q);
+      answered++;
+      return r;
+    });
     st._setPlace("drop", place("ج", C));
     st._wantQuote();
-    await vi.waitFor(() => expect(actions("customer_quote").length).toBe(2), { timeout: 2000 });
-    await new Promise((ok) => setTimeout(ok, 100));
+    await vi.waitFor(() => expect(answered).toBe(1), { timeout: 2000 });
+    expect(actions("customer_quote").length).toBe(2);
     expect(st._quote).toBeNull();
   });
 });
@@ -460,12 +509,14 @@ describe("submission", () => {
   });
 
   it("a second tap while the request runs sends nothing", async () => {
-    action = () => ({ ...created, delayMs: 200 });
+    const slow = held();
+    action = () => ({ ...created, wait: slow.wait });
     const st = filled();
     st._step = 3;
     const first = st._submit();
     expect(st._submitting).toBe(true);
     await st._submit();
+    slow.go();
     await first;
     expect(actions("customer_create_order").length).toBe(1);
   });
