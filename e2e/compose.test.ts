@@ -180,6 +180,26 @@ async function toDetails(first: (who: { token: string }) => Promise<void> = asyn
 
 const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
 
+describe("panel sizes", () => {
+  it("the suggestions box eases in over 160 ms and the panel changes size over 220 ms", async () => {
+    await ctx.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { tvAnims: string[] }).tvAnims = seen;
+      const real = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, k, o) {
+        const ms = typeof o === "number" ? o : o?.duration;
+        seen.push(`${this.className} ${ms}`);
+        return real.call(this, k, o);
+      };
+    });
+    const anims = () => page.evaluate(() => (window as unknown as { tvAnims: string[] }).tvAnims);
+    await toDetails();
+    const all = await anims();
+    expect(all).toContain("hm-suggs 160");
+    expect(all).toContain("hm-panel 220");
+  });
+});
+
 describe("a voucher in the quote", () => {
   it.each([
     ["light", 393],

@@ -150,6 +150,8 @@ describe("wallet", () => {
     await send.click();
     await alert.locator(".alert-button.tv-alert-confirm").click();
     await expect.poll(() => toasts(page)).toEqual(["تم التحويل"]);
+    expect(await page.locator("ion-toast.tv-toast-success").count()).toBe(1);
+    expect(await axeSerious(page)).toEqual([]);
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(balanceText).toBe("12,500 ل.س");
     const out = page.getByTestId("transactions").locator(".wal-tx").first();
@@ -292,6 +294,8 @@ describe("vouchers", () => {
     expect(await field("رمز الخصم").inputValue()).toBe("NOPE99");
 
     await field("رمز الخصم").fill(" welcome15 ");
+    // Codes are typed in capitals.
+    await expect.poll(() => field("رمز الخصم").inputValue()).toBe("WELCOME15");
     await field("رمز الخصم").press("Enter");
     await expect.poll(() => toasts(page)).toEqual(["تمت إضافة القسيمة إلى حسابك."]);
     await expect.poll(() => field("رمز الخصم").inputValue()).toBe("");

@@ -29,6 +29,7 @@ export { Spinner, type SpinnerProps } from "./Spinner";
 export { Streaks } from "./Streaks";
 export { loadBoldFonts, loadIconFonts, setupUi } from "./setup";
 export { showSheet } from "./sheet";
+export { useSizeAnim } from "./size-anim";
 export { TextArea, type TextAreaProps } from "./TextArea";
 export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";

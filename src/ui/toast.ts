@@ -3,6 +3,8 @@ import { defineToast } from "./overlays";
 
 export interface ToastOptions {
   error?: boolean;
+  /** A success on the success green (a transfer made). */
+  success?: boolean;
   /** Whether the screen that asks is still shown; nothing happens when it is not. */
   alive?: () => boolean;
   /** How long it stays; 4 seconds unless said. */
@@ -28,7 +30,7 @@ export function hideToast(): void {
   });
 }
 
-/** A floating message (4 seconds unless said): dark red for errors, ink otherwise. One at a time. */
+/** A floating message (4 seconds unless said): dark red for errors, green for a success, ink otherwise. One at a time. */
 export function toast(text: string, opts: ToastOptions = {}): void {
   if (opts.alive != null && !opts.alive()) return;
   hideToast();
@@ -41,7 +43,11 @@ export function toast(text: string, opts: ToastOptions = {}): void {
         duration: opts.durationMs ?? 4000,
         position: "bottom",
         swipeGesture: "vertical",
-        cssClass: opts.error ? "tv-toast tv-toast-error" : "tv-toast",
+        cssClass: opts.error
+          ? "tv-toast tv-toast-error"
+          : opts.success
+            ? "tv-toast tv-toast-success"
+            : "tv-toast",
       });
     })
     .then(async (el) => {

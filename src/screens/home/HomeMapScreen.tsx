@@ -17,6 +17,7 @@ import {
   Ripple,
   Spinner,
   useKeyboardInset,
+  useSizeAnim,
 } from "../../ui";
 import { openTrack } from "../track/open";
 import { openWallet } from "../wallet/open";
@@ -142,8 +143,10 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: string }) {
   const typed = st._typed(fkey);
   const list = st._suggestionsFor(fkey).slice(0, 6);
   const letter = st._letterOf(fkey);
+  const box = useRef<HTMLDivElement>(null);
+  useSizeAnim(box, 160, { fromZero: true });
   return (
-    <div class="hm-suggs" data-testid="suggestions">
+    <div class="hm-suggs" data-testid="suggestions" ref={box}>
       <div class="hm-suggs-head">
         <LetterDot letter={letter} size={18} /> اقتراحات للنقطة {letter}
       </div>
@@ -303,6 +306,8 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
   const st = useScreen((rebuild) => new HomeMapState(rebuild));
   const inputs = useRef(new Map<string, HTMLInputElement>()).current;
   const panel = useRef<HTMLDivElement>(null);
+  // The panel eases to its new size; in the places step the suggestions box animates instead.
+  useSizeAnim(panel, 220, { enabled: st._step !== 1 });
   const frame = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
 
@@ -380,7 +385,7 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
       </button>
       <div
         ref={panel}
-        class={`hm-panel${step === 1 ? "" : " hm-panel-anim"}`}
+        class="hm-panel"
         style={{ bottom: `calc(12px + ${keyboard}px + env(safe-area-inset-bottom))`, maxHeight: maxH }}
       >
         {step === 0 && <IdlePanel st={st} />}
