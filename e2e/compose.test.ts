@@ -181,7 +181,7 @@ async function toDetails(first: (who: { token: string }) => Promise<void> = asyn
 const submitButton = () => page.getByRole("button", { name: /^اطلب الآن/ });
 
 describe("panel sizes", () => {
-  it("the suggestions box eases in over 160 ms and the panel changes size over 220 ms", async () => {
+  it("the suggestions box eases in over 160 ms; the details panel changes size over 220 ms", async () => {
     await ctx.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { tvAnims: string[] }).tvAnims = seen;
@@ -193,10 +193,16 @@ describe("panel sizes", () => {
       };
     });
     const anims = () => page.evaluate(() => (window as unknown as { tvAnims: string[] }).tvAnims);
-    await toDetails();
-    const all = await anims();
-    expect(all).toContain("hm-suggs 160");
-    expect(all).toContain("hm-panel 220");
+    // A voucher's discount line makes the details panel grow once the quote is in.
+    await admin(app, "voucher", "create", "GROW1", "1000");
+    await toDetails(async (who) => {
+      expect((await api(app.url, "customer_redeem_voucher", { code: "GROW1" }, who.token)).success).toBe(
+        true,
+      );
+    });
+    await page.locator(".hm-discount").waitFor({ timeout: 20_000 });
+    expect(await anims()).toContain("hm-suggs 160");
+    await expect.poll(anims).toContain("hm-panel 220");
   });
 });
 

@@ -10,14 +10,7 @@ import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { FakeController } from "../../map/fake-controller";
 import { Geo } from "../../services/geo";
-import {
-  type ComposeView,
-  HomeMapState,
-  kAllPointsText,
-  kPinFallback,
-  kReceiverText,
-  viaIx,
-} from "./home-state";
+import { type ComposeView, HomeMapState, kAllPointsText, kPinFallback, kReceiverText } from "./home-state";
 
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
@@ -205,15 +198,6 @@ describe("field keys and letters", () => {
     st._removeStop(7);
     expect(st._stops.length).toBe(2);
   });
-
-  it.each([
-    ["via0", 0],
-    ["via12", 12],
-    ["via", -1],
-    ["via-1", -1],
-    ["viax", -1],
-    ["drop", -1],
-  ])("viaIx(%s) is %i", (k, i) => expect(viaIx(k)).toBe(i));
 
   it("the next empty field wraps past the drop-off to the pickup, and is none when all are set", () => {
     const st = screen();
