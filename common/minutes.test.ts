@@ -14,6 +14,7 @@ describe("arMinutes", () => {
     [11, "11 دقيقة"],
     [25, "25 دقيقة"],
     [100, "100 دقيقة"],
+    [2.4, "دقيقتان"],
   ])("%s minutes read %s", (n, text) => {
     expect(arMinutes(n)).toBe(text);
   });

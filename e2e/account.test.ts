@@ -13,6 +13,7 @@ import {
   settled,
   toasts as toastsOn,
 } from "./customer";
+import { kOutside } from "./outside";
 import { phoneTests } from "./phone-tests";
 
 let app: AppServer;
@@ -93,6 +94,19 @@ async function openMenu() {
 }
 
 describe("registration and sign-in", () => {
+  it("a first visit asks nothing outside the service before the policy is accepted", async () => {
+    const outside = Object.values(kOutside);
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (outside.some((o) => r.url().startsWith(o))) asked.push(r.url());
+    });
+    await page.goto(app.url);
+    await page.getByTestId("consent").waitFor();
+    // Start-up's map work (style probe, renderer) runs meanwhile; it is done once the network is quiet.
+    await page.waitForLoadState("networkidle");
+    expect(asked).toEqual([]);
+  });
+
   it("a new customer goes consent → permissions → welcome → register → shell, signs out from the menu and back in", async () => {
     await page.goto(app.url);
     await page.getByTestId("consent").waitFor();

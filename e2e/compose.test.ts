@@ -6,6 +6,7 @@ import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
 import { fakeOutside } from "./compose-fakes";
 import { api, type ComposeServer, placeInput, signedIn, startComposeServer, toasts } from "./compose-kit";
+import { admin } from "./customer";
 
 let app: ComposeServer;
 let browser: Browser;
@@ -89,7 +90,9 @@ async function walk(shots: string) {
 
   await expect
     .poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 })
-    .toMatch(/^المسار [\d.]+ كم، حوالي \d+ دقيقة$/);
+    .toMatch(
+      /^المسار [\d.]+ كم، حوالي (دقيقة واحدة|دقيقتان|([3-9]|10) دقائق|(1[1-9]|[2-9]\d|\d{3,}) دقيقة)$/,
+    );
   await shoot(`${shots}-route`);
   expect(await axeSerious(page)).toEqual([]);
   await button("متابعة").click();
@@ -167,8 +170,9 @@ describe("ordering a delivery", () => {
 });
 
 /** A new customer's form up to the details step: pickup and drop-off from search. */
-async function toDetails() {
+async function toDetails(first: (who: { token: string }) => Promise<void> = async () => {}) {
   const who = await signedIn(page, ctx, app.url);
+  await first(who);
   await button("اطلب التوصيل").click();
   await searchAndPick("pickup", "شارع خوله بنت الازور", "شارع خولة بنت الأزور");
   await searchAndPick("drop", "مكتبه الاسد", "مكتبة الأسد");
@@ -219,6 +223,55 @@ describe("the scheduling sheet", () => {
     expect(await page.locator(".hm-days .hm-choice").first().innerText()).toBe("اليوم");
     await expect.poll(() => axeSerious(page)).toEqual([]);
     await shoot("compose-when-320");
+  });
+});
+
+describe("panel sizes", () => {
+  it("the suggestions box eases in over 160 ms; the details panel changes size over 220 ms", async () => {
+    await ctx.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { tvAnims: string[] }).tvAnims = seen;
+      const real = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, k, o) {
+        const ms = typeof o === "number" ? o : o?.duration;
+        seen.push(`${this.className} ${ms}`);
+        return real.call(this, k, o);
+      };
+    });
+    const anims = () => page.evaluate(() => (window as unknown as { tvAnims: string[] }).tvAnims);
+    // A voucher's discount line makes the details panel grow once the quote is in.
+    await admin(app, "voucher", "create", "GROW1", "1000");
+    await toDetails(async (who) => {
+      expect((await api(app.url, "customer_redeem_voucher", { code: "GROW1" }, who.token)).success).toBe(
+        true,
+      );
+    });
+    await page.locator(".hm-discount").waitFor({ timeout: 20_000 });
+    expect(await anims()).toContain("hm-suggs 160");
+    await expect.poll(anims).toContain("hm-panel 220");
+  });
+});
+
+describe("a voucher in the quote", () => {
+  it.each([
+    ["light", 393],
+    ["light", 320],
+    ["dark", 393],
+    ["dark", 320],
+  ])("the discount line reads in the %s theme at %i px", async (theme, width) => {
+    if (theme === "dark") await ctx.addInitScript(() => localStorage.setItem("tavro:dark", "true"));
+    await page.setViewportSize({ width, height: 800 });
+    const code = `TRY${theme === "dark" ? "D" : "L"}${width}`;
+    await admin(app, "voucher", "create", code, "1500");
+    await toDetails(async (who) => {
+      const r = await api(app.url, "customer_redeem_voucher", { code }, who.token);
+      expect(r.success).toBe(true);
+    });
+    const line = page.locator(".hm-discount");
+    await line.waitFor({ timeout: 20_000 });
+    expect(await line.innerText()).toMatch(/^خصم القسيمة .+: 1,500 ل\.س \(بدلاً من [\d,]+ ل\.س\)$/);
+    await shoot(`compose-voucher-${theme}-${width}`);
+    expect(await axeSerious(page)).toEqual([]);
   });
 });
 
@@ -355,6 +408,101 @@ describe("place fields", () => {
     } finally {
       await fakes.close();
     }
+  });
+});
+
+describe("own position in the pickup", () => {
+  const isReverse = (u: URL) => u.pathname === "/api/tavro_map.php" && u.searchParams.get("t") === "reverse";
+
+  /** Location allowed, with the fix and the map proxy's reverse answers held until the test lets them go. */
+  async function slowLocation() {
+    await ctx.grantPermissions(["geolocation"], { origin: app.url });
+    await ctx.setGeolocation({ latitude: 33.5138, longitude: 36.2765 });
+    await ctx.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      let open: () => void = () => {};
+      const gate = new Promise<void>((ok) => (open = ok));
+      (window as unknown as { tvFix: () => void }).tvFix = () => open();
+      geo.getCurrentPosition = (ok, fail, o) => void gate.then(() => real(ok, fail, o));
+    });
+    const held: Array<() => Promise<void>> = [];
+    await ctx.route(isReverse, (route) => void held.push(() => route.continue()));
+    await signedIn(page, ctx, app.url);
+    await button("اطلب التوصيل").click();
+    // The form opens with the keyboard on the drop-off; the customer then goes to the pickup.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest("[data-field]")?.getAttribute("data-field")),
+      )
+      .toBe("drop");
+    return {
+      fix: () => page.evaluate(() => (window as unknown as { tvFix: () => void }).tvFix()),
+      address: async () => {
+        await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+        for (const go of held.splice(0)) await go();
+        await ctx.unroute(isReverse);
+      },
+    };
+  }
+
+  /** The own position and its address have reached the form once the drop-off's suggestions name them. */
+  async function addressArrived() {
+    await placeInput(page, "drop").click();
+    await expect
+      .poll(() => page.getByTestId("suggestions").innerText(), { timeout: 20_000 })
+      .toMatch(/موقعي الحالي: \S/);
+  }
+
+  it("text typed before the position comes stays; the position does not take the pickup", async () => {
+    const slow = await slowLocation();
+    const pickup = placeInput(page, "pickup");
+    await pickup.click();
+    await page.keyboard.type("باب توما", { delay: 20 });
+    await slow.fix();
+    await slow.address();
+    await addressArrived();
+    expect(await pickup.inputValue()).toBe("باب توما");
+    await shoot("compose-pickup-typed");
+  });
+
+  it.each([
+    [
+      "select all and delete",
+      async () => {
+        await placeInput(page, "pickup").selectText();
+        await page.keyboard.press("Delete");
+      },
+    ],
+    [
+      "backspace",
+      async () => {
+        await placeInput(page, "pickup").click();
+        await page.keyboard.press("End");
+        for (let i = 0; i < 3; i++) await page.keyboard.press("Backspace");
+      },
+    ],
+  ])("%s, then typing while the address is slow keeps the typed text", async (_name, edit) => {
+    const slow = await slowLocation();
+    await slow.fix();
+    const pickup = placeInput(page, "pickup");
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toBe("موقعي الحالي");
+    await edit();
+    await page.keyboard.type("باب توما", { delay: 20 });
+    const typed = await pickup.inputValue();
+    expect(typed).toMatch(/باب توما$/);
+    await slow.address();
+    await addressArrived();
+    expect(await pickup.inputValue()).toBe(typed);
+  });
+
+  it("an untouched pickup takes the own position and then its address", async () => {
+    const slow = await slowLocation();
+    await slow.fix();
+    const pickup = placeInput(page, "pickup");
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toBe("موقعي الحالي");
+    await slow.address();
+    await expect.poll(() => pickup.inputValue(), { timeout: 20_000 }).toMatch(/^موقعي الحالي: \S/);
   });
 });
 

@@ -35,7 +35,11 @@ export async function api(
 }
 
 /** An operator command, run on the server's own database like ./run admin does. */
-export async function admin(app: AppServer, name: string, ...args: string[]): Promise<string[]> {
+export async function admin(
+  app: Pick<AppServer, "server">,
+  name: string,
+  ...args: string[]
+): Promise<string[]> {
   const cmd = [...customerCommands, ...deskCommands].find((c) => c.name === name);
   if (!cmd) throw new Error(`no admin command ${name}`);
   const out: string[] = [];

@@ -271,6 +271,55 @@ describe("the map view in Chromium", () => {
     await ctx.close();
   });
 
+  it("turns the own-location dot on after the map is ready, like the compose screen does, and off again", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openMap(page);
+    type TmMe = Tm & { device: { moveTo(a: number, b: number): void }; located(): unknown[] };
+    const dots = () =>
+      page.evaluate(async () => {
+        const t = (window as unknown as { tm: TmMe }).tm;
+        await t.idle();
+        return t.rendered(["tavro_me"]).length;
+      });
+    const center = await page.evaluate(() => {
+      const t = (window as unknown as { tm: TmMe }).tm;
+      t.setProps({ myLocation: true });
+      return t.ctl.center!;
+    });
+    // The device reports a position until the view has picked the flag up and listens.
+    await expect
+      .poll(() =>
+        page.evaluate((c) => {
+          const t = (window as unknown as { tm: TmMe }).tm;
+          t.device.moveTo(c.lat, c.lng);
+          return t.located().length;
+        }, center),
+      )
+      .toBeGreaterThan(0);
+    expect((await page.evaluate(() => (window as unknown as { tm: TmMe }).tm.located()))[0]).toEqual(center);
+    await expect.poll(dots).toBe(1);
+    await page.evaluate(() => (window as unknown as { tm: TmMe }).tm.setProps({ myLocation: false }));
+    await expect.poll(dots).toBe(0);
+    await ctx.close();
+  });
+
+  it("the attribution and the loading background follow a theme switch", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await openMap(page);
+    const colours = () =>
+      page.evaluate(() => ({
+        text: getComputedStyle(document.querySelector(".maplibregl-ctrl-attrib-inner")!).color,
+        bg: document.querySelector<HTMLElement>(".maplibregl-map")!.style.background,
+      }));
+    const light = await colours();
+    expect(light).toEqual({ text: "rgb(95, 99, 104)", bg: "rgb(242, 243, 245)" });
+    await page.evaluate(() => (window as unknown as { tm: Tm }).tm.setDark(true));
+    await expect.poll(colours).toEqual({ text: "rgb(154, 164, 181)", bg: "rgb(30, 36, 51)" });
+    await ctx.close();
+  });
+
   it("turns the captain with the heading, against north on the map", async () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();

@@ -43,7 +43,7 @@ describe("following an order", () => {
     await until("the captain", async () => (await page.getByTestId("captain-card").count()) === 1);
     await until("the estimate", async () => (await page.getByTestId("eta").count()) === 1);
     expect(await page.getByTestId("eta").innerText()).toMatch(
-      /يصل إلى الاستلام خلال حوالي \d+ (دقيقة|دقائق) \(\d+\.\d كم\)$/,
+      /يصل إلى الاستلام خلال حوالي (دقيقة واحدة|دقيقتان|([3-9]|10) دقائق|(1[1-9]|[2-9]\d|\d{3,}) دقيقة) \(\d+\.\d كم\)$/,
     );
     const at = () => page.getByTestId("track-map").getAttribute("data-captain");
     const first = await at();

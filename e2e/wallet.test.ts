@@ -12,6 +12,7 @@ import {
   button,
   openMenu,
   pullDown,
+  settled,
   shot,
   signedIn,
   toasts,
@@ -35,6 +36,8 @@ async function openWallet() {
   // The entry's name carries its badge when there is news in the wallet.
   await page.locator(".acc-row", { hasText: "المحفظة" }).click();
   await page.getByTestId("wallet").waitFor();
+  // Read mid-transition, the page's colours blend with the one beneath.
+  await settled(page);
 }
 
 async function pendingTopups(phoneNumber: string) {
@@ -152,6 +155,8 @@ describe("wallet", () => {
     await expect.poll(balanceText).toBe("50,000 ل.س");
     expect(await page.getByTestId("awaiting").count()).toBe(0);
     expect(await row.getAttribute("data-kind")).toBe("in");
+    // The credited amount is green text on white: it has to read.
+    expect(await axeSerious(page)).toEqual([]);
     await shot(page, "wallet-light");
 
     await button(page, "رجوع").click();
@@ -208,6 +213,8 @@ describe("wallet", () => {
     await send.click();
     await alert.locator(".alert-button.tv-alert-confirm").click();
     await expect.poll(() => toasts(page)).toEqual(["تم التحويل"]);
+    expect(await page.locator("ion-toast.tv-toast-success").count()).toBe(1);
+    expect(await axeSerious(page)).toEqual([]);
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(balanceText).toBe("12,500 ل.س");
     const out = page.getByTestId("transactions").locator(".wal-tx").first();
@@ -350,6 +357,8 @@ describe("vouchers", () => {
     expect(await field("رمز الخصم").inputValue()).toBe("NOPE99");
 
     await field("رمز الخصم").fill(" welcome15 ");
+    // Codes are typed in capitals.
+    await expect.poll(() => field("رمز الخصم").inputValue()).toBe("WELCOME15");
     await field("رمز الخصم").press("Enter");
     await expect.poll(() => toasts(page)).toEqual(["تمت إضافة القسيمة إلى حسابك."]);
     await expect.poll(() => field("رمز الخصم").inputValue()).toBe("");

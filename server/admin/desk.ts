@@ -1,7 +1,9 @@
 // The service desk: top-up decisions, complaint replies, vouchers and contests.
+
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import { fmtMoney } from "../../common/money";
+import { firstNameOf } from "../../common/names";
 import { normDigits } from "../../common/phone";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
@@ -308,7 +310,7 @@ async function drawContest(db: Kysely<Schema>, args: readonly string[], out: (l:
     .executeTakeFirst();
   if (Number(mark.numUpdatedRows) !== 1) throw new CommandError(`contest ${contestId} was drawn already`);
   for (const w of chosen) {
-    const name = w.name.trim().split(/\s+/)[0] || w.name;
+    const name = firstNameOf(w.name) || w.name;
     await db
       .insertInto("contest_winners")
       .values({

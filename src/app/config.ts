@@ -19,11 +19,14 @@ export const AppConfig = {
   instagramHome: setting("VITE_INSTAGRAM_HOME", "https://www.instagram.com/"),
   telegramHome: setting("VITE_TELEGRAM_HOME", "https://t.me/"),
   whatsappBase: setting("VITE_WHATSAPP_BASE", "https://wa.me/"),
-  photonUrl: setting("VITE_PHOTON_URL", "https://photon.komoot.io"),
-  nominatimUrl: setting("VITE_NOMINATIM_URL", "https://nominatim.openstreetmap.org"),
-  osrmUrl: setting("VITE_OSRM_URL", "https://router.project-osrm.org"),
-  osrmUrl2: setting("VITE_OSRM_URL2", "https://routing.openstreetmap.de/routed-car"),
-  openFreeMapUrl: setting("VITE_OPENFREEMAP_URL", "https://tiles.openfreemap.org"),
+  // Outside map services: empty unless a deployment names its own instances. The service's map
+  // proxy answers everything; the public demo servers forbid production traffic, and customer
+  // positions and searches should not leave the service by default.
+  photonUrl: setting("VITE_PHOTON_URL", ""),
+  nominatimUrl: setting("VITE_NOMINATIM_URL", ""),
+  osrmUrl: setting("VITE_OSRM_URL", ""),
+  osrmUrl2: setting("VITE_OSRM_URL2", ""),
+  openFreeMapUrl: setting("VITE_OPENFREEMAP_URL", ""),
   appName: "تافرو ديلفري",
   version: setting("VITE_APP_VERSION", "0.1.0"),
   damascus: { lat: 33.5138, lng: 36.2765 },

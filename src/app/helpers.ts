@@ -168,13 +168,18 @@ export function stopsOf(order: Rec): Place[] {
 export interface InputFilter {
   readonly allow: RegExp;
   readonly maxLength?: number;
+  /** Letters are turned to capitals as they are typed (codes). */
+  readonly upper?: boolean;
 }
 
 export const kPhoneChars: InputFilter = { allow: /[0-9\u0660-\u0669+ ]/, maxLength: 16 };
 export const kDigitsOnly: InputFilter = { allow: /[0-9\u0660-\u0669]/ };
 
+/** Codes such as vouchers: any character, letters in capitals. */
+export const kCodeChars: InputFilter = { allow: /[^\s]/u, maxLength: 40, upper: true };
+
 export function applyFilter(filter: InputFilter, text: string): string {
-  const kept = [...text].filter((c) => filter.allow.test(c)).join("");
+  const kept = [...(filter.upper ? text.toUpperCase() : text)].filter((c) => filter.allow.test(c)).join("");
   return filter.maxLength != null ? [...kept].slice(0, filter.maxLength).join("") : kept;
 }
 

@@ -1,3 +1,4 @@
+import { firstNameOf } from "../../common/names";
 import { device, type Preferences } from "../device";
 import { Push } from "../services/push";
 import { Sfx } from "../services/sfx";
@@ -96,9 +97,7 @@ export class AppState extends Notifier {
   }
 
   get firstName(): string {
-    const n = this.name;
-    const i = n.indexOf(" ");
-    return i < 0 ? n : n.slice(0, i);
+    return firstNameOf(this.name);
   }
 
   async init(): Promise<void> {

@@ -211,7 +211,14 @@ export class FakeDevice implements Device {
   /** What the picker gives next: bytes, none (cancelled) or an error. */
   nextPicture: Uint8Array | null | Error = null;
   picks: Array<{ source: string; maxWidth: number; maxHeight: number; quality: number }> = [];
+  /** The camera permission a request gives; the number of requests. */
+  cameraAnswer: PermAnswer = "granted";
+  cameraRequests = 0;
   images: ImagePicker = {
+    requestCamera: async () => {
+      this.cameraRequests++;
+      return this.cameraAnswer;
+    },
     pick: async (source, opts) => {
       this.picks.push({ source, ...opts });
       const p = this.nextPicture;

@@ -41,6 +41,8 @@ async function shrink(file: File, opts: PickOptions): Promise<Uint8Array> {
 
 // The picture never leaves the page: it is read and re-encoded locally.
 export const webImages: ImagePicker = {
+  // A file input with capture lets the browser ask for the camera itself; there is nothing to request.
+  requestCamera: async () => "granted",
   async pick(source, opts) {
     const file = await chooseFile(source);
     return file == null ? null : shrink(file, opts);

@@ -136,9 +136,14 @@ export interface PickOptions {
   quality: number;
 }
 
+/** The picker could not use the camera (a platform error, often a refused permission). */
+export class CameraError extends Error {}
+
 export interface ImagePicker {
-  /** One picture as encoded bytes, or none when the person cancelled. */
+  /** One picture as encoded bytes, or none when the person cancelled; `CameraError` from the camera. */
   pick(source: "camera" | "gallery", opts: PickOptions): Promise<Uint8Array | null>;
+  /** Asks for the camera permission. */
+  requestCamera(): Promise<PermAnswer>;
 }
 
 /** A channel the system shows push messages on (Android); the sound is a raw resource's name. */

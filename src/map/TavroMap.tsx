@@ -5,9 +5,15 @@ import { useListenable } from "../app/useListenable";
 import { createMapView, type MapView } from "./renderer";
 import { MapStyles } from "./styles";
 import { type TavroMapProps, TavroMapState } from "./view";
+import "./map.css";
 
 const kBg = { light: "#F2F3F5", dark: "#1E2433" };
-const kAttribution = { light: "#80868B", dark: "#9AA4B5" };
+const kAttribution = { light: "#5F6368", dark: "#9AA4B5" };
+
+const colorsOf = (dark: boolean) => ({
+  attribution: dark ? kAttribution.dark : kAttribution.light,
+  loading: dark ? kBg.dark : kBg.light,
+});
 
 function pixelRatio(): number {
   return typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
@@ -83,12 +89,14 @@ export function TavroMap(props: TavroMapProps) {
           return;
         }
         view.current = v;
-        // The theme changed while the renderer was loading.
+        // The theme or the own-location flag changed while the renderer was loading.
         const now = AppState.I.dark.value;
         if (now !== shownDark.current) {
           shownDark.current = now;
           v.setStyle(now ? MapStyles.dark : MapStyles.light);
+          v.setColors(colorsOf(now));
         }
+        v.setMyLocation(st.props.myLocation ?? false);
       })
       .catch(() => {
         // No WebGL or no renderer: the plain background stays.
@@ -105,12 +113,19 @@ export function TavroMap(props: TavroMapProps) {
     if (v == null || shownDark.current === dark) return;
     shownDark.current = dark;
     state.current!.props.ctl.styled = false;
+    v.setColors(colorsOf(dark));
     try {
       v.setStyle(dark ? MapStyles.dark : MapStyles.light);
     } catch {
       // The old style stays.
     }
   }, [dark]);
+
+  // A screen may turn the own-location dot on once the map is up (after the first position).
+  const myLocation = props.myLocation ?? false;
+  useEffect(() => {
+    view.current?.setMyLocation(myLocation);
+  }, [myLocation]);
 
   useEffect(() => {
     state.current!.setProps(props);

@@ -145,6 +145,10 @@ export interface MapView {
   readonly controller: MapController;
   /** Replaces the whole style: annotations, images and run-time layers are gone afterwards. */
   setStyle(style: string): void;
+  /** Turns the own-location dot and its position updates on or off after creation. */
+  setMyLocation(on: boolean): void;
+  /** The attribution text and the background shown while tiles load (a theme switch). */
+  setColors(c: { attribution: string; loading: string }): void;
   remove(): void;
 }
 
@@ -191,16 +195,22 @@ export async function createMapView(
   if (o.scaleBar) map.addControl(new ml.ScaleControl(), "bottom-left");
   map.addControl(new ml.AttributionControl({ compact: false }), o.attribution.corner);
   const attrib = container.querySelector<HTMLElement>(".maplibregl-ctrl-attrib");
+  const paintAttribution = (color: string) => {
+    if (attrib == null) return;
+    attrib.style.color = color;
+    attrib.style.setProperty("--ml-ctrl-text-color", color);
+  };
   if (attrib) {
     attrib.style.margin = `0 ${o.attribution.margins[0]}px ${o.attribution.margins[1]}px 0`;
-    attrib.style.color = o.attribution.color;
     attrib.style.background = "transparent";
-    attrib.style.setProperty("--ml-ctrl-text-color", o.attribution.color);
+    paintAttribution(o.attribution.color);
   }
 
   let lines: GeoJSON.Feature[] = [];
   let symbols: GeoJSON.Feature[] = [];
   let me: LatLng | null = null;
+  let myOn = o.myLocation;
+  let styleIn = false;
   let gone = false;
 
   const geo = (id: string) => {
@@ -248,23 +258,25 @@ export async function createMapView(
       source: kSymbolLayer,
       layout: { "icon-image": ["get", "image"], "icon-size": ["get", "size"] },
     });
-    if (o.myLocation) {
-      map.addSource(kMeSource, {
-        type: "geojson",
-        data: me ? { type: "Feature", geometry: point(me), properties: {} } : empty(),
-      });
-      map.addLayer({
-        id: kMeSource,
-        type: "circle",
-        source: kMeSource,
-        paint: {
-          "circle-radius": 7,
-          "circle-color": "#1A73E8",
-          "circle-stroke-color": "#FFFFFF",
-          "circle-stroke-width": 2.5,
-        },
-      });
-    }
+    if (myOn) addMeLayer();
+  };
+
+  const meData = (): GeoJSON.Feature | FeatureCollection =>
+    me ? { type: "Feature", geometry: point(me), properties: {} } : empty();
+  const addMeLayer = () => {
+    if (map.getSource(kMeSource) != null) return;
+    map.addSource(kMeSource, { type: "geojson", data: meData() });
+    map.addLayer({
+      id: kMeSource,
+      type: "circle",
+      source: kMeSource,
+      paint: {
+        "circle-radius": 7,
+        "circle-color": "#1A73E8",
+        "circle-stroke-color": "#FFFFFF",
+        "circle-stroke-width": 2.5,
+      },
+    });
   };
 
   const ctl: MapController = {
@@ -368,6 +380,7 @@ export async function createMapView(
 
   map.on("style.load", () => {
     if (gone) return;
+    styleIn = true;
     try {
       addAnnotationLayers();
     } catch {
@@ -378,20 +391,40 @@ export async function createMapView(
   map.on("moveend", () => ev.onCameraIdle());
   map.once("idle", () => performance.mark(kMapFullMark));
 
-  const stopWatch = o.myLocation
-    ? device().location.watch((p) => {
-        me = { lat: p.lat, lng: p.lng };
-        const src = map.getSource(kMeSource) as Ml.GeoJSONSource | undefined;
-        src?.setData({ type: "Feature", geometry: point(me), properties: {} });
-        ev.onUserLocation(me);
-      })
-    : () => {};
+  const watchMe = () =>
+    device().location.watch((p) => {
+      me = { lat: p.lat, lng: p.lng };
+      const src = map.getSource(kMeSource) as Ml.GeoJSONSource | undefined;
+      src?.setData({ type: "Feature", geometry: point(me), properties: {} });
+      ev.onUserLocation(me);
+    });
+  let stopWatch = myOn ? watchMe() : () => {};
 
   ev.onCreated(ctl);
   return {
     controller: ctl,
     setStyle(style) {
+      styleIn = false;
       map.setStyle(JSON.parse(style), { diff: false });
+    },
+    setMyLocation(on) {
+      if (gone || on === myOn) return;
+      myOn = on;
+      if (on) {
+        stopWatch = watchMe();
+        // Before the first style load the layer comes with the annotation layers.
+        if (styleIn) addMeLayer();
+        return;
+      }
+      stopWatch();
+      stopWatch = () => {};
+      if (map.getLayer(kMeSource) != null) map.removeLayer(kMeSource);
+      if (map.getSource(kMeSource) != null) map.removeSource(kMeSource);
+    },
+    setColors(c) {
+      if (gone) return;
+      container.style.background = c.loading;
+      paintAttribution(c.attribution);
     },
     remove() {
       gone = true;

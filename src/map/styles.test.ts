@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../app/config";
+import { kPrefs } from "../app/state";
 import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
 import { scriptedBackend } from "../test/backend";
@@ -202,8 +203,16 @@ describe("preparation", () => {
     vi.restoreAllMocks();
   });
 
+  /** A device on which the customer has accepted the policy, or not yet. */
+  function device(consent: boolean): FakeDevice {
+    const d = new FakeDevice();
+    void d.prefs.setBool(kPrefs.privacyOk, consent);
+    setDevice(d);
+    return d;
+  }
+
   it("probes once, writes the atlas once and builds both documents with its address", async () => {
-    setDevice(new FakeDevice());
+    device(true);
     const ofm = await scriptedBackend(() => ({ status: 200, body: { tiles: [] } }));
     AppConfig.openFreeMapUrl = ofm.origin;
     const write = vi.spyOn(MapSprite, "write").mockResolvedValue("tavro-file:///tavro_map/poi");
@@ -226,7 +235,7 @@ describe("preparation", () => {
     ["a status other than 200", { status: 503 }],
     ["no answer within 4 seconds", { hang: true }],
   ])("uses the proxy after %s, and goes on without a sprite when painting fails", async (_, reply) => {
-    setDevice(new FakeDevice());
+    device(true);
     const ofm = await scriptedBackend(() => reply);
     AppConfig.openFreeMapUrl = ofm.origin;
     vi.spyOn(MapSprite, "write").mockRejectedValue(new Error("no canvas"));
@@ -239,6 +248,26 @@ describe("preparation", () => {
       expect("sprite" in d).toBe(false);
       expect(d.layers).toHaveLength(34);
       expect(d.glyphs).toContain("/api/tavro_map.php?t=glyph");
+    } finally {
+      await ofm.close();
+    }
+  });
+
+  it.each([
+    ["before the policy is accepted", false, true],
+    ["with no outside tile host configured", true, false],
+  ])("asks nothing outside %s and builds over the proxy", async (_, consent, configured) => {
+    device(consent);
+    const ofm = await scriptedBackend(() => ({ status: 200, body: { tiles: [] } }));
+    AppConfig.openFreeMapUrl = configured ? ofm.origin : "";
+    vi.spyOn(MapSprite, "write").mockResolvedValue("tavro-file:///tavro_map/poi");
+    try {
+      await MapStyles.prepare();
+      expect(ofm.seen).toEqual([]);
+      expect(MapStyles._useProxy).toBe(true);
+      const d = JSON.parse(MapStyles.light) as Doc;
+      expect(d.glyphs).toContain("/api/tavro_map.php?t=glyph");
+      expect(JSON.stringify(d.sources)).not.toContain(ofm.origin);
     } finally {
       await ofm.close();
     }

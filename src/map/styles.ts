@@ -1,5 +1,6 @@
 // The two map style documents (MapLibre style format 8), built from constants over OpenMapTiles tiles.
 import { AppConfig, backendUrl } from "../app/config";
+import { kPrefs } from "../app/state";
 import { device } from "../device";
 import { MapSprite } from "./sprite";
 
@@ -119,8 +120,13 @@ export class MapStyles {
     MapStyles._dark = JSON.stringify(MapStyles._build(true, sprite));
   }
 
+  /** Whether the outside tile host is configured, may be asked (consent is stored) and answers. */
   static async _reachable(): Promise<boolean> {
+    if (AppConfig.openFreeMapUrl.trim() === "") return false;
     try {
+      // Before the customer has accepted the policy nothing leaves for an outside host.
+      const prefs = await device().openPreferences();
+      if (prefs.getBool(kPrefs.privacyOk) !== true) return false;
       const r = await device().http.request({
         url: `${AppConfig.openFreeMapUrl}/planet`,
         timeoutMs: kProbeMs,

@@ -305,3 +305,53 @@ describe("Geo.routeVia", () => {
     expect(Geo._routes!.size).toBe(kRouteCacheMax);
   });
 });
+
+describe("outside services left unnamed", () => {
+  it("search, reverse and routes ask only the service's proxy, which still answers", async () => {
+    const named = { ...AppConfig };
+    Object.assign(AppConfig, { photonUrl: "", nominatimUrl: " ", osrmUrl: "", osrmUrl2: "" });
+    try {
+      proxy.answer = (url) =>
+        url.includes("t=search")
+          ? {
+              body: {
+                features: [{ geometry: { coordinates: [36.3, 33.5] }, properties: { name: "المزة" } }],
+              },
+            }
+          : url.includes("t=reverse")
+            ? { status: 503 }
+            : {
+                body: {
+                  code: "Ok",
+                  routes: [
+                    {
+                      geometry: {
+                        coordinates: [
+                          [36.28, 33.51],
+                          [36.29, 33.52],
+                        ],
+                      },
+                      distance: 1500,
+                      duration: 120,
+                    },
+                  ],
+                },
+              };
+      expect((await Geo.search("المزة")).map((p) => p.label)).toEqual(["المزة"]);
+      // The proxy failing leaves the address empty rather than asking an unnamed service.
+      expect(await Geo.reverse({ lat: 33.5, lng: 36.3 })).toBe("");
+      expect(
+        (
+          await Geo.routeVia([
+            { lat: 33.51, lng: 36.28 },
+            { lat: 33.52, lng: 36.29 },
+          ])
+        )?.km,
+      ).toBe(1.5);
+      expect(proxy.seen.length).toBe(3);
+      for (const f of [photon, nominatim, osrm, osrm2]) expect(f.seen).toEqual([]);
+    } finally {
+      Object.assign(AppConfig, named);
+    }
+  });
+});

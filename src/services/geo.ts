@@ -44,6 +44,12 @@ function utf8(body: Uint8Array): string {
   return new TextDecoder("utf-8").decode(body);
 }
 
+/** The racer for an outside service, or none when the build names no address for it. */
+function outside<T>(base: string, ask: (base: string) => Promise<T>): Promise<T>[] {
+  const b = base.trim().replace(/\/+$/, "");
+  return b === "" ? [] : [ask(b)];
+}
+
 /** Place search, reverse geocoding, own position and routing. Nothing here throws or shows a message. */
 export class Geo {
   static _cache: Map<string, string> | null = null;
@@ -82,7 +88,7 @@ export class Geo {
     const qs = params.toString();
     const answer = await firstNonNull([
       Geo._json(`${backendUrl(kMapPath)}?t=search&${qs}`),
-      Geo._json(`${AppConfig.photonUrl.replace(/\/+$/, "")}/api/?${qs}`),
+      ...outside(AppConfig.photonUrl, (b) => Geo._json(`${b}/api/?${qs}`)),
     ]);
     if (answer == null) return [];
     try {
@@ -124,7 +130,7 @@ export class Geo {
     const lat = dbl(point.lat);
     const lon = dbl(point.lng);
     let res = await Geo._get(`${backendUrl(kMapPath)}?t=reverse&lat=${lat}&lon=${lon}`);
-    if (res == null || res.status !== 200) {
+    if ((res == null || res.status !== 200) && AppConfig.nominatimUrl.trim() !== "") {
       const q = new URLSearchParams({ format: "jsonv2", lat, lon, zoom: "17", "accept-language": "ar" });
       res = await Geo._get(`${AppConfig.nominatimUrl.replace(/\/+$/, "")}/reverse?${q}`);
     }
@@ -237,8 +243,8 @@ export class Geo {
       `${base.replace(/\/+$/, "")}/route/v1/driving/${coords}?overview=full&geometries=geojson`;
     const found = await firstNonNull([
       Geo._routeFrom(`${backendUrl(kMapPath)}?t=route&c=${coords}`),
-      Geo._routeFrom(osrm(AppConfig.osrmUrl)),
-      Geo._routeFrom(osrm(AppConfig.osrmUrl2)),
+      ...outside(AppConfig.osrmUrl, (b) => Geo._routeFrom(osrm(b))),
+      ...outside(AppConfig.osrmUrl2, (b) => Geo._routeFrom(osrm(b))),
     ]);
     if (found == null) return null;
     const routes = Geo._routes;

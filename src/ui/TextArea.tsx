@@ -9,6 +9,8 @@ export interface TextAreaProps {
   value: string;
   onInput?: (text: string) => void;
   icon?: string;
+  /** Placeholder while empty. */
+  hint?: string;
   minRows: number;
   maxRows: number;
   maxLength?: number;
@@ -55,7 +57,14 @@ export function TextArea(p: TextAreaProps): ComponentChild {
           {p.icon != null && <Icon name={p.icon} size={20} />}
           {p.label}
         </span>
-        <textarea ref={ref} id={id} rows={p.minRows} aria-label={p.label} maxLength={p.maxLength} />
+        <textarea
+          ref={ref}
+          id={id}
+          rows={p.minRows}
+          aria-label={p.label}
+          placeholder={p.hint}
+          maxLength={p.maxLength}
+        />
       </label>
       {p.counter && p.maxLength != null && (
         <div class="tv-area-count" dir="ltr">

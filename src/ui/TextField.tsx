@@ -121,6 +121,7 @@ export function TextField(props: TextFieldProps) {
       autofocus={props.autofocus ?? false}
       enterkeyhint={props.enterKeyHint}
       autocomplete={props.autocomplete ?? "off"}
+      autocapitalize={props.filter?.upper ? "characters" : "off"}
     >
       {d.icon != null && d.icon !== "" && (
         <span slot="start" class="tv-field-icon">

@@ -11,12 +11,25 @@ export { MapPin, type MapPinProps } from "./MapPin";
 export { showDialog } from "./modal";
 export { openUrl } from "./open-url";
 export { PullRefresh } from "./PullRefresh";
-export { kAmber, kAmberText, kBrand, kDarkRed, kGreen, kInk, Pal, usePal, withAlpha } from "./palette";
+export {
+  kAmber,
+  kAmberText,
+  kBrand,
+  kDarkRed,
+  kGreen,
+  kGrey,
+  kInk,
+  Pal,
+  textShade,
+  usePal,
+  withAlpha,
+} from "./palette";
 export { Ripple } from "./Ripple";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export { Streaks } from "./Streaks";
 export { loadBoldFonts, loadIconFonts, setupUi } from "./setup";
 export { showSheet } from "./sheet";
+export { useSizeAnim } from "./size-anim";
 export { TextArea, type TextAreaProps } from "./TextArea";
 export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";

@@ -8,6 +8,22 @@ export const kInk = "#1D1E24";
 export const kGreen = "#16A06A";
 export const kAmber = "#F5A524";
 export const kAmberText = "#A86400";
+export const kGrey = "#8A8F99";
+
+// Status colours as text on a light background: the fills are too light to read there.
+const kLightText: Record<string, string> = {
+  [kGreen]: "#0B7A4E",
+  [kBrand]: "#C0152A",
+  [kGrey]: "#5F636E",
+};
+
+/** The shade of a status colour for text: amber always reads darker; the others on light only. */
+export function textShade(color: string, dark: boolean): string {
+  const c = color.toUpperCase();
+  if (c === kAmber) return kAmberText;
+  if (dark) return color;
+  return kLightText[c] ?? color;
+}
 
 /** The palette of one theme. Screens make it from the current theme and read colours through it. */
 export class Pal {
@@ -24,6 +40,11 @@ export class Pal {
   readonly green = kGreen;
   readonly amber = kAmber;
   readonly amberText = kAmberText;
+
+  /** Success green for text on this theme's surfaces. */
+  get greenText(): string {
+    return textShade(kGreen, this.dark);
+  }
 
   /** Dark red as text or icon: on dark surfaces the brand's dark red cannot be read, so it lightens. */
   get dangerText(): string {

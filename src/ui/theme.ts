@@ -55,6 +55,7 @@ function themeVars(dark: boolean): Record<string, string> {
     "--tv-danger-text": p.dangerText,
     "--tv-ink": kInk,
     "--tv-green": kGreen,
+    "--tv-green-text": p.greenText,
     "--tv-amber": kAmber,
     "--tv-surface": p.surface,
     "--tv-bg": p.bg,

@@ -3,6 +3,8 @@ import { defineToast } from "./overlays";
 
 export interface ToastOptions {
   error?: boolean;
+  /** A success on the success green (a transfer made). */
+  success?: boolean;
   /** Whether the screen that asks is still shown; nothing happens when it is not. */
   alive?: () => boolean;
   /** How long it stays; 4 seconds unless said. */
@@ -28,7 +30,7 @@ export function hideToast(): void {
   });
 }
 
-/** A floating message at the top (4 seconds unless said): dark red for errors, ink otherwise. One at a time. */
+/** A floating message at the top (4 seconds unless said): dark red for errors, green for a success, ink otherwise. One at a time. */
 export function toast(text: string, opts: ToastOptions = {}): void {
   if (opts.alive != null && !opts.alive()) return;
   hideToast();
@@ -42,7 +44,11 @@ export function toast(text: string, opts: ToastOptions = {}): void {
         // At the top: the main buttons, the pin's confirm and the chat field live at the bottom.
         position: "top",
         swipeGesture: "vertical",
-        cssClass: opts.error ? "tv-toast tv-toast-error" : "tv-toast",
+        cssClass: opts.error
+          ? "tv-toast tv-toast-error"
+          : opts.success
+            ? "tv-toast tv-toast-success"
+            : "tv-toast",
       });
     })
     .then(async (el) => {

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { Icon } from "./Icon";
-import { kAmber, kAmberText, kBrand, withAlpha } from "./palette";
+import { kBrand, textShade, usePal, withAlpha } from "./palette";
 import { subStyle, titleStyle } from "./theme";
 
 export interface PanelProps {
@@ -29,8 +29,8 @@ export interface StatusChipProps {
 }
 
 export function StatusChip({ text, color }: StatusChipProps) {
-  // Amber text on its own tint is too faint; it reads in a darker amber.
-  const fg = color.toUpperCase() === kAmber ? kAmberText : color;
+  // A status colour on its own tint is too faint as text; it reads in a darker shade.
+  const fg = textShade(color, usePal().dark);
   return (
     <span class="tv-chip" style={{ color: fg, background: withAlpha(color, 34) }}>
       {text}

@@ -64,8 +64,8 @@ export function RatingSheet({
         <TextArea
           label="ملاحظة (اختياري)"
           icon="notes"
-          minRows={3}
-          maxRows={6}
+          minRows={1}
+          maxRows={3}
           value={st._note}
           onInput={(text) => {
             st._note = text;

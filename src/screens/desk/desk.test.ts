@@ -13,7 +13,7 @@ import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
-import { setDevice } from "../../device";
+import { CameraError, setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { ComplaintsState, type Kind } from "./complaints";
 import { ContestState, whatsappEntryLink, winnersCount } from "./contest";
@@ -307,6 +307,37 @@ describe("complaints and suggestions", () => {
       { source: "gallery", maxWidth: 1280, maxHeight: 1280, quality: 70 },
       { source: "camera", maxWidth: 1280, maxHeight: 1280, quality: 70 },
     ]);
+  });
+
+  it.each([
+    ["refused", "denied", 0, "يرجى السماح للتطبيق باستخدام الكاميرا لالتقاط الصورة."],
+    ["refused for good", "permanentlyDenied", 1, "يرجى السماح للتطبيق باستخدام الكاميرا لالتقاط الصورة."],
+    ["allowed on asking", "granted", 0, null],
+  ] as const)("a camera failure with the permission %s", async (_name, answer, settings, message) => {
+    const st = new ComplaintsState(nothing);
+    dev.nextPicture = new CameraError("no camera access");
+    dev.cameraAnswer = answer;
+    const ask = dev.images.requestCamera;
+    // Once allowed, the camera gives its photo.
+    dev.images.requestCamera = async () => {
+      const a = await ask();
+      if (a === "granted") dev.nextPicture = kPng;
+      return a;
+    };
+    await st._pickImage("camera");
+    expect(dev.cameraRequests).toBe(1);
+    expect(dev.settingsOpened).toBe(settings);
+    expect(dev.picks.length).toBe(answer === "granted" ? 2 : 1);
+    expect(st.image).toBe(answer === "granted" ? kPng : null);
+    expect(toasts).toEqual(message == null ? [] : [{ text: message, error: true }]);
+  });
+
+  it("a camera error from the gallery is a plain failure and asks for nothing", async () => {
+    const st = new ComplaintsState(nothing);
+    dev.nextPicture = new CameraError("no camera access");
+    await st._pickImage("gallery");
+    expect(dev.cameraRequests).toBe(0);
+    expect(toasts).toEqual([{ text: "تعذّر اختيار الصورة.", error: true }]);
   });
 
   it("a photo of exactly 2,000,000 bytes is attached; a cancelled pick changes nothing", async () => {

@@ -1,4 +1,4 @@
-import { device } from "../../device";
+import { CameraError, device } from "../../device";
 import { toast } from "../../ui";
 
 /** The largest photo the service takes, in bytes after the picker has scaled it. */
@@ -6,6 +6,7 @@ export const kPhotoLimit = 2_000_000;
 export const kPhotoPick = { maxWidth: 1280, maxHeight: 1280, quality: 70 } as const;
 export const kPhotoTooLarge = "الصورة كبيرة جداً. يرجى اختيار صورة أصغر.";
 export const kPhotoFailed = "تعذّر اختيار الصورة.";
+export const kCameraRefused = "يرجى السماح للتطبيق باستخدام الكاميرا لالتقاط الصورة.";
 
 /** JPEG or PNG by its first bytes, the two kinds the service stores. */
 export function isJpegOrPng(b: Uint8Array): boolean {
@@ -22,9 +23,22 @@ export async function pickPhoto(
   source: "camera" | "gallery",
   alive: () => boolean,
 ): Promise<Uint8Array | null> {
+  const images = device().images;
   let bytes: Uint8Array | null;
   try {
-    bytes = await device().images.pick(source, { ...kPhotoPick });
+    try {
+      bytes = await images.pick(source, { ...kPhotoPick });
+    } catch (e) {
+      if (source !== "camera" || !(e instanceof CameraError)) throw e;
+      // The camera failed: usually a refused permission. Ask for it, then try once more.
+      const answer = await images.requestCamera();
+      if (answer !== "granted") {
+        toast(kCameraRefused, { error: true, alive });
+        if (answer === "permanentlyDenied") await device().permissions.openAppSettings();
+        return null;
+      }
+      bytes = await images.pick(source, { ...kPhotoPick });
+    }
   } catch {
     toast(kPhotoFailed, { error: true, alive });
     return null;

@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { arMinutes } from "../../../common/minutes";
 import { AppConfig } from "../../app/config";
 import { fmtMoney, type Place } from "../../app/helpers";
 import { unfocus, useScreen } from "../../app/screen";
@@ -16,11 +17,12 @@ import {
   Ripple,
   Spinner,
   useKeyboardInset,
+  useSizeAnim,
 } from "../../ui";
 import { openTrack } from "../track/open";
 import { openWallet } from "../wallet/open";
 import { DetailsPanel } from "./details";
-import { type FocusHandle, HomeMapState, kMaxStops, letterOf } from "./home-state";
+import { type FieldKey, type FocusHandle, HomeMapState, kMaxStops, letterOf } from "./home-state";
 import { ActiveOrderTile } from "./order-tile";
 import { LetterDot, StepHeader } from "./parts";
 import "./home.css";
@@ -39,7 +41,7 @@ function PlaceField({
   inputs,
 }: {
   st: HomeMapState;
-  fkey: string;
+  fkey: FieldKey;
   handle: FocusHandle;
   inputs: Map<string, HTMLInputElement>;
 }) {
@@ -137,44 +139,51 @@ function SuggestionRow({ p, onTap }: { p: Place; onTap: () => void }) {
   );
 }
 
-function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: string }) {
+function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
   const typed = st._typed(fkey);
   const list = st._suggestionsFor(fkey).slice(0, 6);
   const letter = st._letterOf(fkey);
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useSizeAnim(box, content, 160, { fromZero: true });
   return (
-    <div class="hm-suggs" data-testid="suggestions">
-      <div class="hm-suggs-head">
-        <LetterDot letter={letter} size={18} /> اقتراحات للنقطة {letter}
-      </div>
-      {list.map((p, i) => (
-        <SuggestionRow key={`${i}:${p.label}`} p={p} onTap={() => st._choose(fkey, p)} />
-      ))}
-      {st._searching && <div class="hm-progress" role="progressbar" aria-label="جارٍ البحث" />}
-      {typed !== "" && !st._searching && list.length === 0 && (
-        <p class="hm-not-found">لم يُعثر على هذا العنوان. اختر "ابحث عن" أو حدّده على الخريطة.</p>
-      )}
-      {typed !== "" && (
+    <div class="hm-suggs" data-testid="suggestions" ref={box}>
+      <div class="hm-suggs-in" ref={content}>
+        <div class="hm-suggs-head">
+          <LetterDot letter={letter} size={18} /> اقتراحات للنقطة {letter}
+        </div>
+        {list.map((p, i) => (
+          <SuggestionRow key={`${i}:${p.label}`} p={p} onTap={() => st._choose(fkey, p)} />
+        ))}
+        {st._searching && <div class="hm-progress" role="progressbar" aria-label="جارٍ البحث" />}
+        {typed !== "" && !st._searching && list.length === 0 && (
+          <p class="hm-not-found">لم يُعثر على هذا العنوان. اختر "ابحث عن" أو حدّده على الخريطة.</p>
+        )}
+        {typed !== "" && (
+          <button
+            type="button"
+            class="hm-sugg ion-activatable"
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() =>
+              st._choose(fkey, { label: typed, point: null, sub: "", isMe: false, recent: false })
+            }
+          >
+            <Icon name="search" size={22} color="var(--tv-sub)" />
+            <span class="hm-sugg-text hm-one-line">ابحث عن "{typed}" على الخريطة</span>
+            <Ripple />
+          </button>
+        )}
         <button
           type="button"
           class="hm-sugg ion-activatable"
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => st._choose(fkey, { label: typed, point: null, sub: "", isMe: false, recent: false })}
+          onClick={() => st._pinOnMap(fkey)}
         >
-          <Icon name="search" size={22} color="var(--tv-sub)" />
-          <span class="hm-sugg-text hm-one-line">ابحث عن "{typed}" على الخريطة</span>
+          <Icon name="pin_drop" size={22} color={kBrand} />
+          <span class="hm-sugg-text">حدّده على الخريطة</span>
           <Ripple />
         </button>
-      )}
-      <button
-        type="button"
-        class="hm-sugg ion-activatable"
-        onMouseDown={(e) => e.preventDefault()}
-        onClick={() => st._pinOnMap(fkey)}
-      >
-        <Icon name="pin_drop" size={22} color={kBrand} />
-        <span class="hm-sugg-text">حدّده على الخريطة</span>
-        <Ripple />
-      </button>
+      </div>
     </div>
   );
 }
@@ -182,14 +191,15 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: string }) {
 export function routeLine(st: HomeMapState): string {
   if (st._routing) return "جارٍ تحديد المسار…";
   const r = st._route;
-  if (r != null) return `المسار ${r.km.toFixed(1)} كم، حوالي ${Math.max(1, Math.round(r.minutes))} دقيقة`;
+  if (r != null)
+    return `المسار ${r.km.toFixed(1)} كم، حوالي ${arMinutes(Math.max(1, Math.round(r.minutes)))}`;
   if (st._pts.length < 2) return "جارٍ تحديد النقاط على الخريطة…";
   return `المسافة حوالي ${(st._km ?? 0).toFixed(1)} كم`;
 }
 
 function PlacesPanel({ st, inputs }: { st: HomeMapState; inputs: Map<string, HTMLInputElement> }) {
   const fields = st._fields;
-  const focused = fields.includes(st._focused) ? st._focused : "";
+  const focused = st._focused !== "" && fields.includes(st._focused) ? st._focused : "";
   return (
     <div class="hm-col" data-testid="places-panel">
       <StepHeader st={st} title="اطلب التوصيل" />
@@ -301,6 +311,17 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
   const st = useScreen((rebuild) => new HomeMapState(rebuild));
   const inputs = useRef(new Map<string, HTMLInputElement>()).current;
   const panel = useRef<HTMLDivElement>(null);
+  const panelContent = useRef<HTMLDivElement>(null);
+  // The panel eases to its new size outside the places step, where the suggestions box animates
+  // instead; leaving or entering that step changes it at once, so the details come without delay.
+  const lastStep = useRef(st._step);
+  useSizeAnim(panel, panelContent, 220, {
+    enabled: st._step !== 1 && lastStep.current !== 1,
+    easing: "cubic-bezier(0.33, 1, 0.68, 1)",
+  });
+  useEffect(() => {
+    lastStep.current = st._step;
+  });
   const frame = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
 
@@ -378,13 +399,15 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
       </button>
       <div
         ref={panel}
-        class={`hm-panel${step === 1 ? "" : " hm-panel-anim"}`}
+        class="hm-panel"
         style={{ bottom: `calc(12px + ${keyboard}px + env(safe-area-inset-bottom))`, maxHeight: maxH }}
       >
-        {step === 0 && <IdlePanel st={st} />}
-        {step === 1 && <PlacesPanel st={st} inputs={inputs} />}
-        {step === 2 && <PinPanel st={st} />}
-        {step === 3 && <DetailsPanel st={st} />}
+        <div ref={panelContent}>
+          {step === 0 && <IdlePanel st={st} />}
+          {step === 1 && <PlacesPanel st={st} inputs={inputs} />}
+          {step === 2 && <PinPanel st={st} />}
+          {step === 3 && <DetailsPanel st={st} />}
+        </div>
       </div>
     </div>
   );

@@ -1,3 +1,4 @@
+import { arMinutes } from "../../../common/minutes";
 import { fmtMoney, kVehicleTypes, toNum } from "../../app/helpers";
 import { BigButton, Icon, kBrand, Ripple } from "../../ui";
 import type { HomeMapState } from "./home-state";
@@ -66,7 +67,7 @@ export function DetailsPanel({ st }: { st: HomeMapState }) {
           </span>
         ))}
         {km != null && <span>{`   •   ${km.toFixed(1)} كم`}</span>}
-        {(qMin > 0 || st._route != null) && <span>{`   •   ≈ ${minutes} دقيقة`}</span>}
+        {(qMin > 0 || st._route != null) && <span>{`   •   ≈ ${arMinutes(minutes)}`}</span>}
       </div>
       <div class="hm-vehicles" data-testid="vehicles">
         {kVehicleTypes.map((v) => {

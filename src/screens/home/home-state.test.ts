@@ -1,7 +1,7 @@
 // The compose screen's rules on its state class, against a loopback backend and map proxy.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import { place, type Rec } from "../../app/helpers";
@@ -10,19 +10,12 @@ import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { FakeController } from "../../map/fake-controller";
 import { Geo } from "../../services/geo";
-import {
-  type ComposeView,
-  HomeMapState,
-  kAllPointsText,
-  kPinFallback,
-  kReceiverText,
-  viaIx,
-} from "./home-state";
+import { type ComposeView, HomeMapState, kAllPointsText, kPinFallback, kReceiverText } from "./home-state";
 
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-type Reply = { status?: number; body?: unknown; delayMs?: number };
+type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 interface Hit {
   path: string;
   body: Rec | null;
@@ -42,7 +35,7 @@ beforeAll(async () => {
       const path = req.url ?? "";
       hits.push({ path, body });
       const r = path.startsWith("/api/index.php") ? action(body ?? {}) : map(path);
-      if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
+      if (r.wait) await r.wait;
       res.statusCode = r.status ?? 200;
       res.end(JSON.stringify(r.body ?? {}));
     });
@@ -83,8 +76,35 @@ function screen(): HomeMapState {
   return st;
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Geo answers as they reach the screen, in order: a sentinel that an older answer has come and gone. */
+let geoDone: string[] = [];
+function watchGeo(): void {
+  for (const name of ["search", "routeVia"] as const) {
+    const real = Geo[name].bind(Geo) as (...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(Geo, name).mockImplementation((async (...a: unknown[]) => {
+      const r = await real(...a);
+      geoDone.push(`${name} ${JSON.stringify(a[0])}`);
+      return r;
+    }) as never);
+  }
+}
+
+/** An answer the server holds until the test lets it go. */
+function held(): { wait: Promise<void>; go: () => void } {
+  let go: () => void = () => {};
+  const wait = new Promise<void>((ok) => (go = ok));
+  return { wait, go };
+}
+
 beforeEach(async () => {
   for (const s of states.splice(0)) s.dispose();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  geoDone = [];
   dev = new FakeDevice();
   dev.locationOn = false;
   setDevice(dev);
@@ -179,15 +199,6 @@ describe("field keys and letters", () => {
     expect(st._stops.length).toBe(2);
   });
 
-  it.each([
-    ["via0", 0],
-    ["via12", 12],
-    ["via", -1],
-    ["via-1", -1],
-    ["viax", -1],
-    ["drop", -1],
-  ])("viaIx(%s) is %i", (k, i) => expect(viaIx(k)).toBe(i));
-
   it("the next empty field wraps past the drop-off to the pickup, and is none when all are set", () => {
     const st = screen();
     st._step = 1;
@@ -202,16 +213,19 @@ describe("field keys and letters", () => {
 
 describe("typing and search", () => {
   it("a slow answer to an older search never replaces the newer one", async () => {
+    watchGeo();
+    const old = held();
     map = (path) =>
       path.includes("q=%D8%B4%D8%A7&") // "شا": slow, and older
-        ? { ...features("old"), delayMs: 700 }
+        ? { ...features("old"), wait: old.wait }
         : features("new");
     const st = filled();
     st._onTyping("drop", "شا");
     await vi.waitFor(() => expect(mapHits("search").length).toBe(1), { timeout: 2000 });
     st._onTyping("drop", "شارع");
     await vi.waitFor(() => expect(st._searching).toBe(false), { timeout: 3000 });
-    await new Promise((ok) => setTimeout(ok, 900));
+    old.go();
+    await vi.waitFor(() => expect(geoDone).toContain('search "شا"'), { timeout: 3000 });
     expect(st._results.map((p) => p.label)).toEqual(["new"]);
     expect([st._drop, st._route, st._dropCtrl.text]).toEqual([null, null, "شارع"]);
   });
@@ -222,9 +236,11 @@ describe("typing and search", () => {
     for (const t of ["ش", "شا", "شار", "شارع"]) st._onTyping("drop", t);
     await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
     expect(mapHits("search").length).toBe(1);
+    const search = vi.spyOn(Geo, "search");
     st._onTyping("drop", "ش");
     st._onTyping("pickup", "موقعي الحالي");
-    await new Promise((ok) => setTimeout(ok, 500));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(search).not.toHaveBeenCalled();
     expect(mapHits("search").length).toBe(1);
     expect([st._results, st._searching]).toEqual([[], false]);
   });
@@ -273,20 +289,31 @@ describe("route", () => {
   });
 
   it("a route still under way when a stop is added is not drawn for the unfinished form", async () => {
-    map = () => ({ ...okRoute(5), delayMs: 300 });
+    watchGeo();
+    const slow = held();
+    map = () => ({ ...okRoute(5), wait: slow.wait });
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
     st._addStop();
-    await new Promise((ok) => setTimeout(ok, 600));
+    slow.go();
+    await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(1), {
+      timeout: 3000,
+    });
     expect([st._route, st._routing]).toEqual([null, false]);
   });
 
   it("a route that arrives after the places changed again is dropped", async () => {
-    map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), delayMs: 500 } : okRoute(2));
+    watchGeo();
+    const slow = held();
+    map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), wait: slow.wait } : okRoute(2));
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
     st._choose("drop", place("ج", C));
-    await new Promise((ok) => setTimeout(ok, 800));
+    await vi.waitFor(() => expect(st._route?.km).toBe(2), { timeout: 3000 });
+    slow.go();
+    await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(2), {
+      timeout: 3000,
+    });
     expect(st._route?.km).toBe(2);
     expect(st._routing).toBe(false);
   });
@@ -378,10 +405,17 @@ describe("quote", () => {
     await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
     expect(st._price).toBe(0);
     action = () => ({ status: 500, body: { success: false, message: "x" } });
+    const real = Api.quote.bind(Api);
+    let answered = 0;
+    vi.spyOn(Api, "quote").mockImplementation(async (q) => {
+      const r = await real(q);
+      answered++;
+      return r;
+    });
     st._setPlace("drop", place("ج", C));
     st._wantQuote();
-    await vi.waitFor(() => expect(actions("customer_quote").length).toBe(2), { timeout: 2000 });
-    await new Promise((ok) => setTimeout(ok, 100));
+    await vi.waitFor(() => expect(answered).toBe(1), { timeout: 2000 });
+    expect(actions("customer_quote").length).toBe(2);
     expect(st._quote).toBeNull();
   });
 });
@@ -490,12 +524,14 @@ describe("submission", () => {
   });
 
   it("a second tap while the request runs sends nothing", async () => {
-    action = () => ({ ...created, delayMs: 200 });
+    const slow = held();
+    action = () => ({ ...created, wait: slow.wait });
     const st = filled();
     st._step = 3;
     const first = st._submit();
     expect(st._submitting).toBe(true);
     await st._submit();
+    slow.go();
     await first;
     expect(actions("customer_create_order").length).toBe(1);
   });
@@ -544,6 +580,42 @@ describe("own position and steps", () => {
       true,
     ]);
     expect(focused.at(-1)).toBe(st._dropFocus.id);
+  });
+
+  it("a position or address that comes after the customer touched the pickup leaves it as typed", async () => {
+    dev.locationOn = true;
+    let fix: () => void = () => {};
+    let gate = new Promise<void>((ok) => (fix = ok));
+    dev.location.current = async () => {
+      await gate;
+      return { lat: 33.5, lng: 36.3, time: Date.now() };
+    };
+    map = () => ({ body: { address: { road: "نفق الأمويين" } } });
+    // Typed before the position arrives.
+    const st = screen();
+    st._startOrder();
+    st._onTyping("pickup", "باب توما");
+    fix();
+    await vi.waitFor(() => expect(st._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
+    expect([st._pickupCtrl.text, st._pickup]).toEqual(["باب توما", null]);
+    // Cleared after the label came, the address arriving while the field is still empty.
+    Geo._cache = null;
+    gate = new Promise<void>((ok) => (fix = ok));
+    let answer: () => void = () => {};
+    const held = new Promise<void>((ok) => (answer = ok));
+    map = () => ({ body: { address: { road: "نفق الأمويين" } }, wait: held });
+    const st2 = screen();
+    st2._startOrder();
+    fix();
+    await vi.waitFor(() => expect(st2._pickupCtrl.text).toBe("موقعي الحالي"), { timeout: 2000 });
+    st2._clearField("pickup");
+    answer();
+    await vi.waitFor(() => expect(st2._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
+    expect([st2._pickupCtrl.text, st2._pickup]).toEqual(["", null]);
+    // Chosen again from the suggestions, the own position follows its address once more.
+    st2._choose("pickup", st2._suggestionsFor("pickup")[0]);
+    expect(st2._pickupCtrl.text).toBe("موقعي الحالي: نفق الأمويين");
+    expect(st2._pickup?.isMe).toBe(true);
   });
 
   it("two quick presses ask once; a silent failure says nothing, a plain one says why", async () => {

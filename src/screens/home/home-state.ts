@@ -22,12 +22,12 @@ import { AppState } from "../../app/state";
 import { TavroMapCtl, type ViewSize } from "../../map/ctl";
 import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
+import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, TextCtl } from "./place-fields";
 
 export const kSearchDebounceMs = 350;
 export const kMoveDebounceMs = 300;
 export const kBlurGraceMs = 150;
 export const kFitDelayMs = 260;
-export const kMaxStops = 3;
 export const kPinZoom = 16.5;
 
 export const kMeText = "موقعي الحالي";
@@ -40,17 +40,7 @@ export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أق�
 
 export const kPayments = ["cash", "wallet", "shamcash"] as const;
 
-/** One place field's text; the view shows it and writes typed text back. */
-export class TextCtl {
-  constructor(public text = "") {}
-}
-
-let handleSeq = 0;
-/** Stands for one field's input across re-renders: inputs are keyed by `id`, not by position. */
-export class FocusHandle {
-  readonly id = `f${++handleSeq}`;
-  disposed = false;
-}
+export { type FieldKey, FocusHandle, kMaxStops, letterOf, TextCtl, viaIx } from "./place-fields";
 
 /** What the screen needs of its view; a test gives a plain stand-in. */
 export interface ComposeView {
@@ -79,17 +69,6 @@ const kNoView: ComposeView = {
   openOrder: () => {},
 };
 
-export function letterOf(i: number): string {
-  return String.fromCharCode(65 + i);
-}
-
-/** The stop index of "via{n}", or -1. */
-export function viaIx(key: string): number {
-  if (!key.startsWith("via")) return -1;
-  const rest = key.slice(3);
-  return /^\d+$/.test(rest) ? Number.parseInt(rest, 10) : -1;
-}
-
 /** A random id per submission: the backend answers its retries with the first answer. */
 function newRequestId(): string {
   const b = new Uint8Array(16);
@@ -101,16 +80,9 @@ export class HomeMapState extends ScreenState {
   view: ComposeView = kNoView;
   _step = 0;
   readonly _mapCtl = new TavroMapCtl();
-  _pickup: Place | null = null;
-  _drop: Place | null = null;
-  _stops: Array<Place | null> = [];
-  readonly _pickupCtrl = new TextCtl();
-  readonly _dropCtrl = new TextCtl();
-  readonly _pickupFocus = new FocusHandle();
-  readonly _dropFocus = new FocusHandle();
-  _stopCtrls: TextCtl[] = [];
-  _stopFocus: FocusHandle[] = [];
-  _focused = "";
+  /** The place fields; the members below read and write them under their old names. */
+  readonly places = new PlaceFields();
+  _focused: FieldKey | "" = "";
   _results: Place[] = [];
   _searching = false;
   _searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -119,8 +91,8 @@ export class HomeMapState extends ScreenState {
   _meAddr = "";
   _meShown = false;
   _locatingMe = false;
-  _locating = "";
-  _pinFor = "drop";
+  _locating: FieldKey | "" = "";
+  _pinFor: FieldKey = "drop";
   _pinLabel = "";
   _pinBusy = false;
   _moveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,6 +114,9 @@ export class HomeMapState extends ScreenState {
   _tip = 0;
   _when: Date | null = null;
   _submitting = false;
+  /** The customer has typed in or cleared the pickup since the form was last reset: the own
+   * position no longer writes into it, however late its answers come. */
+  _pickupTouched = false;
   /** The id of the submission being tried, and the body it was made for. */
   _requestId = "";
   _requestSig = "";
@@ -162,7 +137,7 @@ export class HomeMapState extends ScreenState {
     this._unsub = [];
     if (this._moveTimer != null) clearTimeout(this._moveTimer);
     if (this._searchTimer != null) clearTimeout(this._searchTimer);
-    for (const h of [this._pickupFocus, this._dropFocus, ...this._stopFocus]) h.disposed = true;
+    this.places.dispose();
   }
 
   rebuild(): void {
@@ -171,64 +146,74 @@ export class HomeMapState extends ScreenState {
 
   // Fields and letters.
 
-  get _fields(): string[] {
-    return ["pickup", ...this._stops.map((_, i) => `via${i}`), "drop"];
+  get _pickup(): Place | null {
+    return this.places.pickup;
+  }
+  set _pickup(p: Place | null) {
+    this.places.pickup = p;
+  }
+  get _drop(): Place | null {
+    return this.places.drop;
+  }
+  set _drop(p: Place | null) {
+    this.places.drop = p;
+  }
+  get _stops(): Array<Place | null> {
+    return this.places.stops;
+  }
+  get _stopCtrls(): TextCtl[] {
+    return this.places.stopCtrls;
+  }
+  get _stopFocus(): FocusHandle[] {
+    return this.places.stopFocus;
+  }
+  get _pickupCtrl(): TextCtl {
+    return this.places.pickupCtrl;
+  }
+  get _dropCtrl(): TextCtl {
+    return this.places.dropCtrl;
+  }
+  get _pickupFocus(): FocusHandle {
+    return this.places.pickupFocus;
+  }
+  get _dropFocus(): FocusHandle {
+    return this.places.dropFocus;
+  }
+
+  get _fields(): FieldKey[] {
+    return this.places.keys;
   }
 
   _letterOf(key: string): string {
-    const i = this._fields.indexOf(key);
-    return letterOf(Math.max(i, 0));
+    return this.places.letterOf(key);
   }
 
   _placeOf(key: string): Place | null {
-    if (key === "pickup") return this._pickup;
-    const i = viaIx(key);
-    if (i >= 0) return this._stops[i] ?? null;
-    return this._drop;
+    return this.places.placeOf(key);
   }
 
   _setPlace(key: string, p: Place | null): void {
-    if (key === "pickup") this._pickup = p;
-    else if (viaIx(key) >= 0) {
-      const i = viaIx(key);
-      if (i < this._stops.length) this._stops[i] = p;
-    } else this._drop = p;
+    this.places.setPlace(key, p);
   }
 
   _ctrlOf(key: string): TextCtl {
-    if (key === "pickup") return this._pickupCtrl;
-    const i = viaIx(key);
-    if (i >= 0 && i < this._stopCtrls.length) return this._stopCtrls[i];
-    return this._dropCtrl;
+    return this.places.ctrlOf(key);
   }
 
   _focusOf(key: string): FocusHandle {
-    if (key === "pickup") return this._pickupFocus;
-    const i = viaIx(key);
-    if (i >= 0 && i < this._stopFocus.length) return this._stopFocus[i];
-    return this._dropFocus;
+    return this.places.focusOf(key);
   }
 
-  /** The key a focus handle stands for now (stops move up when one is removed). */
-  _keyOfHandle(h: FocusHandle): string | null {
-    if (h === this._pickupFocus) return "pickup";
-    if (h === this._dropFocus) return "drop";
-    const i = this._stopFocus.indexOf(h);
-    return i < 0 ? null : `via${i}`;
+  _keyOfHandle(h: FocusHandle): FieldKey | null {
+    return this.places.keyOfHandle(h);
   }
 
-  _nextEmpty(key: string): string | null {
-    const f = this._fields;
-    const at = f.indexOf(key);
-    for (let n = 1; n < f.length; n++) {
-      const k = f[(at + n + f.length) % f.length];
-      if (k !== key && this._placeOf(k) == null) return k;
-    }
-    return null;
+  _nextEmpty(key: string): FieldKey | null {
+    return this.places.nextEmpty(key);
   }
 
   get _allChosen(): boolean {
-    return this._fields.every((k) => this._placeOf(k) != null);
+    return this.places.allChosen;
   }
 
   get _meLabel(): string {
@@ -236,12 +221,7 @@ export class HomeMapState extends ScreenState {
   }
 
   get _pts(): LatLng[] {
-    const out: LatLng[] = [];
-    for (const k of this._fields) {
-      const p = this._placeOf(k)?.point;
-      if (p != null) out.push(p);
-    }
-    return out;
+    return this.places.points;
   }
 
   get _complete(): boolean {
@@ -257,7 +237,7 @@ export class HomeMapState extends ScreenState {
   }
 
   /** Typed text: non-empty and not the own-position label. */
-  _typed(key: string): string {
+  _typed(key: FieldKey): string {
     const t = this._ctrlOf(key).text.trim();
     return t === "" || t === this._meLabel ? "" : t;
   }
@@ -290,7 +270,8 @@ export class HomeMapState extends ScreenState {
     this._routing = false;
   }
 
-  _onTyping(key: string, text: string): void {
+  _onTyping(key: FieldKey, text: string): void {
+    if (key === "pickup") this._pickupTouched = true;
     this._ctrlOf(key).text = text;
     this._setPlace(key, null);
     this._dropRoute();
@@ -325,7 +306,7 @@ export class HomeMapState extends ScreenState {
     }
   }
 
-  _suggestionsFor(key: string): Place[] {
+  _suggestionsFor(key: FieldKey): Place[] {
     const typed = this._typed(key);
     const recent = AppState.I.recentPlaces();
     if (typed !== "") return [...recent.filter((p) => p.label.includes(typed)), ...this._results];
@@ -334,7 +315,7 @@ export class HomeMapState extends ScreenState {
     return [...out, ...recent];
   }
 
-  _choose(key: string, p: Place): void {
+  _choose(key: FieldKey, p: Place): void {
     this._ctrlOf(key).text = p.label;
     this._setPlace(key, p);
     const next = this._nextEmpty(key);
@@ -349,7 +330,7 @@ export class HomeMapState extends ScreenState {
     else void this._updateRoute();
   }
 
-  _submitField(key: string): void {
+  _submitField(key: FieldKey): void {
     if (this._placeOf(key) != null) {
       const next = this._nextEmpty(key);
       if (next != null) this.view.focus(this._focusOf(next));
@@ -361,7 +342,7 @@ export class HomeMapState extends ScreenState {
     this._choose(key, first ?? place(t, null));
   }
 
-  async _locate(key: string, p: Place): Promise<void> {
+  async _locate(key: FieldKey, p: Place): Promise<void> {
     this._locating = key;
     this._set();
     const at = await Geo.geocode(p.label, this._me ?? this._mapCtl.center);
@@ -381,7 +362,8 @@ export class HomeMapState extends ScreenState {
     void this._updateRoute();
   }
 
-  _clearField(key: string): void {
+  _clearField(key: FieldKey): void {
+    if (key === "pickup") this._pickupTouched = true;
     this._ctrlOf(key).text = "";
     this._setPlace(key, null);
     this._dropRoute();
@@ -395,23 +377,17 @@ export class HomeMapState extends ScreenState {
       toast(kStopsLimit, { error: true });
       return;
     }
-    this._stops.push(this._drop);
-    this._stopCtrls.push(new TextCtl(this._dropCtrl.text));
-    this._stopFocus.push(new FocusHandle());
-    this._drop = null;
+    this.places.dropToStop();
     this._dropRoute();
     this._results = [];
-    this._dropCtrl.text = "";
     this._focused = "drop";
     this._set();
     this.view.afterFrame(() => this.alive && this.view.focus(this._dropFocus));
   }
 
   _removeStop(i: number): void {
-    if (i < 0 || i >= this._stops.length) return;
-    this._stopCtrls.splice(i, 1);
-    const [h] = this._stopFocus.splice(i, 1);
-    this._stops.splice(i, 1);
+    const h = this.places.removeStop(i);
+    if (h == null) return;
     this._focused = "";
     this._results = [];
     this.view.afterFrame(() => {
@@ -422,10 +398,7 @@ export class HomeMapState extends ScreenState {
   }
 
   _clearStops(): void {
-    for (const h of this._stopFocus) h.disposed = true;
-    this._stops = [];
-    this._stopCtrls = [];
-    this._stopFocus = [];
+    this.places.clearStops();
   }
 
   // Steps.
@@ -433,7 +406,7 @@ export class HomeMapState extends ScreenState {
   _startOrder(): void {
     this._step = 1;
     this._results = [];
-    if (this._pickup == null && this._me != null) {
+    if (this._me != null && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._me, { isMe: true });
     }
@@ -478,12 +451,18 @@ export class HomeMapState extends ScreenState {
     this._vehicle = "motorcycle";
     this._tip = 0;
     this._when = null;
+    this._pickupTouched = false;
     this._set();
   }
 
   // Pin and own position.
 
-  _pinOnMap(key: string): void {
+  /** The own position may fill the pickup only while the customer has left it alone and empty. */
+  _pickupOpenToMe(): boolean {
+    return this._pickup == null && !this._pickupTouched && this._pickupCtrl.text.trim() === "";
+  }
+
+  _pinOnMap(key: FieldKey): void {
     this.view.unfocus();
     const target = this._placeOf(key)?.point ?? this._me;
     this._step = 2;
@@ -563,7 +542,7 @@ export class HomeMapState extends ScreenState {
       void this._mapCtl.moveTo(at, kPinZoom);
     }
     this._onMove();
-    if (this._step === 1 && this._pickup == null) {
+    if (this._step === 1 && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, at, { isMe: true });
       void this._updateRoute();
@@ -571,8 +550,10 @@ export class HomeMapState extends ScreenState {
     this._set();
     const addr = await Geo.reverse(at);
     if (!this.alive || addr === "") return;
+    // The pickup takes the address only while it still shows the own-position label as written.
+    const shown = this._pickup?.isMe === true && this._pickupCtrl.text === this._meLabel;
     this._meAddr = addr;
-    if (this._pickup?.isMe) {
+    if (shown && this._pickup != null) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._pickup.point, { isMe: true });
     }
@@ -830,12 +811,7 @@ export class HomeMapState extends ScreenState {
     this._detailsCtrl.text = pick(order, ["details"]);
     this._noteCtrl.text = pick(order, ["note"]);
     this._receiverCtrl.text = pick(order, ["receiver_phone"]);
-    this._clearStops();
-    for (const st of stopsOf(order).slice(0, kMaxStops)) {
-      this._stops.push(st);
-      this._stopCtrls.push(new TextCtl(st.label));
-      this._stopFocus.push(new FocusHandle());
-    }
+    this.places.setStops(stopsOf(order).slice(0, kMaxStops));
     this._pickup = place(pickupText, latLngOf(order, "pickup"));
     this._drop = place(dropText, latLngOf(order, "drop"));
     const pay = pick(order, ["payment"]);

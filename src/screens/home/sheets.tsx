@@ -1,9 +1,11 @@
 // The details panel's sheets: vehicle information, payment, tip, extras and the scheduling sheet.
+
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { arMinutes } from "../../../common/minutes";
 import { fmtMoney, kPhoneChars, toNum, type VehicleType } from "../../app/helpers";
 import { AppState } from "../../app/state";
-import { BigButton, deco, Icon, kBrand, Ripple, SheetBody, showSheet, TextField } from "../../ui";
+import { BigButton, deco, Icon, kBrand, Ripple, SheetBody, showSheet, TextArea, TextField } from "../../ui";
 import type { HomeMapState, TextCtl } from "./home-state";
 import {
   asapValue,
@@ -80,7 +82,7 @@ export async function vehicleInfo(st: HomeMapState, v: VehicleType): Promise<voi
         value={toNum(fee?.fee) > 0 ? `~ ${fmtMoney(toNum(fee?.fee))}` : "يُحدَّد حسب المسافة"}
       />
       {toNum(fee?.minutes) > 0 && (
-        <Row label="الوقت المتوقع للمشوار" value={`≈ ${Math.round(toNum(fee?.minutes))} دقيقة`} />
+        <Row label="الوقت المتوقع للمشوار" value={`≈ ${arMinutes(toNum(fee?.minutes))}`} />
       )}
       <Row label={v.code === "taxi" ? "الركاب" : "الحمولة"} value={kLoads[v.code] ?? ""} />
       <Row label="طرق الدفع المقبولة" value="نقداً • شام كاش • المحفظة" />
@@ -177,6 +179,25 @@ export async function pickTip(st: HomeMapState): Promise<void> {
   if (amount != null) st._setTip(amount);
 }
 
+/** A free-text extra: one line that grows to three. */
+function CtlArea(props: { ctl: TextCtl; label: string; hint: string; icon?: string }) {
+  const [, tick] = useState(0);
+  return (
+    <TextArea
+      label={props.label}
+      hint={props.hint}
+      icon={props.icon}
+      minRows={1}
+      maxRows={3}
+      value={props.ctl.text}
+      onInput={(t) => {
+        props.ctl.text = t;
+        tick((x) => x + 1);
+      }}
+    />
+  );
+}
+
 function CtlField(props: { ctl: TextCtl; label: string; hint: string; icon?: string; phone?: boolean }) {
   const [, tick] = useState(0);
   return (
@@ -202,13 +223,13 @@ export async function editExtras(st: HomeMapState): Promise<void> {
       <Title>تفاصيل إضافية</Title>
       <p class="hm-sheet-sub">كلها اختيارية، وتساعد الكابتن على تنفيذ طلبك.</p>
       <div class="hm-extras">
-        <CtlField
+        <CtlArea
           ctl={st._detailsCtrl}
           label={taxi ? "عدد الركاب أو ملاحظات" : "ما الذي تريد توصيله؟"}
           hint={taxi ? "مثال: راكبان مع حقيبة" : "مثال: ظرف أوراق، طعام من مطعم، حقيبة"}
           icon={taxi ? "groups" : "shopping_bag"}
         />
-        <CtlField
+        <CtlArea
           ctl={st._noteCtrl}
           label="ملاحظة للكابتن"
           hint="رقم البناء، الطابق، أو أي تفاصيل تساعد الكابتن"

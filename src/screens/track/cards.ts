@@ -1,4 +1,5 @@
 // What the track screen's cards say, worked out from the order record and the screen state.
+import { arMinutes } from "../../../common/minutes";
 import {
   fmtMoney,
   OState,
@@ -52,14 +53,14 @@ export function waitingText(o: Rec, now: number): string {
   const left = at == null ? f : f - Math.floor((now - at.getTime()) / 60_000);
   if (left < 1)
     return "الكابتن بانتظارك عند نقطة الاستلام. انتهت دقائق الانتظار المجانية، وتُحتسب دقائق الانتظار ضمن الأجرة.";
-  return `الكابتن عند نقطة الاستلام وبانتظارك. الانتظار مجاني لأول ${f} دقائق (باقي ${left})، وبعدها تُحتسب دقائق الانتظار ضمن الأجرة.`;
+  return `الكابتن عند نقطة الاستلام وبانتظارك. الانتظار مجاني لأول ${arMinutes(f)} (باقي ${left})، وبعدها تُحتسب دقائق الانتظار ضمن الأجرة.`;
 }
 
 function staleNote(st: TrackState): string {
   if (st._captain == null) return "";
   const age = Math.round(toNum(st._o.captain_loc_age));
   if (age <= 59) return "";
-  return ` (آخر تحديث لموقع الكابتن قبل ${Math.max(1, Math.round(age / 60))} دقيقة)`;
+  return ` (آخر تحديث لموقع الكابتن قبل ${arMinutes(Math.max(1, Math.round(age / 60)))})`;
 }
 
 export function statusCase(st: TrackState, now: number = Date.now()): StatusCase {
@@ -171,7 +172,7 @@ export function detailRows(st: TrackState, now: number = Date.now()): Array<[str
   rows.push([`${letter(stops.length + 1)} — إلى`, pick(o, ["drop_text", "نقطة_التسليم", "نقطة التسليم"])]);
   const r = st._route;
   if (r != null)
-    rows.push(["المسار", `${r.km.toFixed(1)} كم، حوالي ${Math.max(1, Math.round(r.minutes))} دقيقة`]);
+    rows.push(["المسار", `${r.km.toFixed(1)} كم، حوالي ${arMinutes(Math.max(1, Math.round(r.minutes)))}`]);
   const vt = pick(o, ["vehicle_type"]);
   if (vt !== "") rows.push(["نوع المركبة", vehicleOf(vt).name]);
   const opt = (label: string, value: string) => value !== "" && rows.push([label, value]);

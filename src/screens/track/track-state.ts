@@ -1,5 +1,6 @@
 // Following one order: the 5-second refresh, the captain search window, the captain's heading,
 // the live leg and its estimate, and the order operations offered on the screen.
+import { arMinutes } from "../../../common/minutes";
 import { Api, type ApiResult } from "../../app/api";
 import {
   bearingDeg,
@@ -449,8 +450,7 @@ export class TrackState extends ScreenState {
     const speed = toNum(this._o.speed);
     const minutes = speed > 0 ? (leg.km / speed) * 60 : leg.minutes;
     const n = Math.max(1, Math.round(minutes));
-    const unit = n > 10 || n < 3 ? "دقيقة" : "دقائق";
-    return `خلال حوالي ${n} ${unit} (${leg.km.toFixed(1)} كم)`;
+    return `خلال حوالي ${arMinutes(n)} (${leg.km.toFixed(1)} كم)`;
   }
 
   /** The vehicle image of the captain marker. */

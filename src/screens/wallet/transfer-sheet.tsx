@@ -31,7 +31,7 @@ function TransferSheet({
   useListenable(s);
   const st = useScreen((rebuild) => new TransferState(input, () => close(true), rebuild));
   st._confirm = (title, text) => confirmDialog(title, text, "تحويل");
-  st._done = (m) => toast(m);
+  st._done = (m) => toast(m, { success: true });
   // The balance check needs what the server holds now, not what it held at the last reload.
   useEffect(() => void s.loadWallet(), []);
   return (

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
-import { dateOnly, pick, type Rec } from "../../app/helpers";
+import { dateOnly, kCodeChars, pick, type Rec } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { unfocus, useScreen } from "../../app/screen";
 import { device } from "../../device";
@@ -98,6 +98,7 @@ export function VouchersScreen(): ComponentChild {
                   <TextField
                     deco={deco("رمز الخصم", { icon: "sell" })}
                     value={st.code}
+                    filter={kCodeChars}
                     ltr
                     enterKeyHint="done"
                     autocomplete="off"

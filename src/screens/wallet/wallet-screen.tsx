@@ -12,12 +12,14 @@ import {
   kAmber,
   kBrand,
   kGreen,
+  kGrey,
   PullRefresh,
   Spinner,
   StaleNote,
   StatusChip,
   Streaks,
   subStyle,
+  textShade,
   titleStyle,
   usePal,
   withAlpha,
@@ -106,7 +108,12 @@ export function TxTile({ tx }: { tx: Rec }): ComponentChild {
   const amount = txAmount(tx);
   const rejected = _txRejected(tx);
   const pending = _txPending(tx);
-  const amountColor = rejected ? "#8A8F99" : amount >= 0 ? kGreen : "var(--tv-title)";
+  const dark = usePal().dark;
+  const amountColor = rejected
+    ? textShade(kGrey, dark)
+    : amount >= 0
+      ? textShade(kGreen, dark)
+      : "var(--tv-title)";
   return (
     <div class="wal-tx" data-kind={kind}>
       <span class="wal-tx-disc" style={{ background: withAlpha(color, 34) }}>
