@@ -25,6 +25,8 @@ const kSeconds = 6;
 const kConnections = 32;
 const kFixedRate = 2000;
 const self = fileURLToPath(import.meta.url);
+// What Chromium sends: answers go compressed wherever the server chooses to compress them.
+const kBrowserEncoding = "gzip, deflate, br, zstd";
 
 function start(
   args: string[],
@@ -129,7 +131,11 @@ function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orde
           : { action };
       return {
         ...req,
-        headers: { "content-type": "application/json", "x-tavro-token": seeded.tokens[i] },
+        headers: {
+          "content-type": "application/json",
+          "accept-encoding": kBrowserEncoding,
+          "x-tavro-token": seeded.tokens[i],
+        },
         body: JSON.stringify(body),
       };
     },
@@ -139,7 +145,7 @@ function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orde
 const bareRequest: Req = {
   method: "POST",
   path: "/bare",
-  headers: { "content-type": "application/json" },
+  headers: { "content-type": "application/json", "accept-encoding": kBrowserEncoding },
   body: JSON.stringify({ action: "customer_order", order_id: 1 }),
 };
 
@@ -159,9 +165,9 @@ async function measure(url: string, request: Req, rate?: number): Promise<autoca
   return r;
 }
 
-function line(name: string, r: autocannon.Result, bare?: autocannon.Result, target = true): string {
+function line(name: string, r: autocannon.Result, bare?: autocannon.Result, target?: number): string {
   const ratio = bare
-    ? `   ${(r.requests.average / bare.requests.average).toFixed(2)} of bare${target ? " (target ≥ 0.4)" : ""}`
+    ? `   ${(r.requests.average / bare.requests.average).toFixed(2)} of bare${target ? ` (target ≥ ${target})` : ""}`
     : "";
   return `  ${name.padEnd(17)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${ratio}`;
 }
@@ -219,6 +225,7 @@ async function answerOf(url: string, req: Req): Promise<string> {
 async function run(
   label: string,
   bareUrl: string,
+  target: number,
   databaseUrl?: string,
   sameAnswerPeer = false,
 ): Promise<void> {
@@ -235,7 +242,7 @@ async function run(
         const bare = await measure(bareUrl, bareRequest);
         const r = await measure(server.url, actionRequest(seeded, action));
         console.log(line("bare Fastify", bare));
-        console.log(line(action, r, bare));
+        console.log(line(action, r, bare, target));
       }
       if (sameAnswerPeer) {
         const answers: Record<string, string> = {};
@@ -245,13 +252,13 @@ async function run(
           const bare = await measure(bareUrl, bareRequest);
           const peer = await bareWith(answer);
           console.log(
-            line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare, false),
+            line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare),
           );
         }
         for (const action of ["customer_order", "customer_orders"] as const) {
           const bare = await measure(bareUrl, bareRequest);
           const peer = await envelopeWith(answers, actionRequest(seeded, action));
-          console.log(line(`  ${action} without the database`, peer, bare, false));
+          console.log(line(`  ${action} without the database`, peer, bare));
         }
       }
       const oneAt = await measure(server.url, actionRequest(seeded, "customer_order"), kFixedRate);
@@ -271,7 +278,7 @@ async function main(): Promise<void> {
   const bare = await start(["--bare"]);
   try {
     console.log(`api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process`);
-    await run("SQLite", bare.url, undefined, true);
+    await run("SQLite", bare.url, 0.5, undefined, true);
     const base = process.env.TEST_DATABASE_URL?.trim();
     if (!base) {
       console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
@@ -279,7 +286,7 @@ async function main(): Promise<void> {
     }
     const db = await freshPostgres(base);
     try {
-      await run("PostgreSQL", bare.url, db.url);
+      await run("PostgreSQL", bare.url, 0.3, db.url);
     } finally {
       await db.drop();
     }

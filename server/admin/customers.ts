@@ -1,6 +1,7 @@
 // Customers as the operator reaches them: by phone, with notices (in-app and push), bans, orders.
 import type { Kysely } from "kysely";
 import { normPhone, validPhone } from "../../common/phone";
+import { announceSessionsEnded, settleSessionsEnded } from "../api/sessions";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { createPushHub, customerTopic, kAllCustomersTopic } from "../push";
@@ -81,11 +82,16 @@ export const customerCommands: AdminCommand[] = [
       const message = args.slice(1).join(" ").trim();
       if (!message) throw new UsageError("the message must not be empty");
       // Sessions are kept: the app learns of the ban (with its message) from its next request.
-      await db
-        .updateTable("customers")
-        .set({ banned: 1, ban_message: message })
-        .where("id", "=", c.id)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("customers")
+          .set({ banned: 1, ban_message: message })
+          .where("id", "=", c.id)
+          .execute();
+        // The servers stop believing the sessions they had checked before the ban.
+        await announceSessionsEnded(trx, c.id);
+      });
+      await settleSessionsEnded(c.id);
       out(`banned ${c.phone}`);
     },
   },

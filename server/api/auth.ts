@@ -9,7 +9,7 @@ import { type ActionContext, ActionError, defineAction } from "./action";
 import { filled, optText, phone } from "./fields";
 import { kText } from "./messages";
 import { checkPassword, hashPassword } from "./passwords";
-import { bannedError, createSession } from "./sessions";
+import { bannedError, createSession, endSessions } from "./sessions";
 import { clearAttempts, countAttempt, isThrottled, type Limit } from "./throttle";
 import { uploadPath } from "./uploads";
 
@@ -159,12 +159,13 @@ export const authActions = [
     schema: z.object({}),
     auth: "customer",
     // Only this session ends; the customer's other phones stay signed in.
-    handler: async (_input, { db, customer }) => {
-      await db
+    handler: async (_input, ctx) => {
+      await ctx.db
         .deleteFrom("sessions")
-        .where("token_hash", "=", customer.tokenHash ?? "")
-        .where("customer_id", "=", customer.id)
+        .where("token_hash", "=", ctx.customer.tokenHash ?? "")
+        .where("customer_id", "=", ctx.customer.id)
         .execute();
+      await endSessions(ctx, ctx.customer.id);
       return {};
     },
   }),
@@ -209,6 +210,7 @@ export const authActions = [
         .where("customer_id", "=", ctx.customer.id)
         .where("token_hash", "!=", ctx.customer.tokenHash ?? "")
         .execute();
+      await endSessions(ctx, ctx.customer.id);
       return { message: kText.passwordChanged };
     },
   }),
@@ -219,6 +221,7 @@ export const authActions = [
     handler: async (input, ctx) => {
       await verifyOwnPassword(ctx, input.password);
       const files = await deleteAccount(ctx.db, ctx.customer.id);
+      await endSessions(ctx, ctx.customer.id);
       ctx.finally(async (_db, committed) => {
         if (committed) for (const f of files) await rm(uploadPath(ctx.services.dataDir, f), { force: true });
       });

@@ -4,7 +4,8 @@ import type { Kysely } from "kysely";
 import { preparedQuery } from "../db/prepared";
 import type { Schema } from "../db/schema";
 import { isoAt, isoNow } from "../db/time";
-import { ActionError, type Authenticate } from "./action";
+import type { PushHub } from "../push";
+import { type ActionContext, ActionError, type Authenticate } from "./action";
 import { kText } from "./messages";
 
 /** A signed-in phone stays signed in for this long without signing in again. */
@@ -34,6 +35,7 @@ interface SessionRow {
   phone: string | null;
   banned: number;
   ban_message: string;
+  expires_at: string;
 }
 
 // Every customer action starts with this one.
@@ -42,7 +44,13 @@ const sessionQuery = preparedQuery(
     db
       .selectFrom("sessions")
       .innerJoin("customers", "customers.id", "sessions.customer_id")
-      .select(["customers.id", "customers.phone", "customers.banned", "customers.ban_message"])
+      .select([
+        "customers.id",
+        "customers.phone",
+        "customers.banned",
+        "customers.ban_message",
+        "sessions.expires_at",
+      ])
       .where("sessions.token_hash", "=", tokenHash)
       .where("sessions.expires_at", ">", now)
       .where("customers.deleted_at", "is", null),
@@ -75,3 +83,126 @@ export const authenticateSession: Authenticate = async (db, token) => {
   if (row.banned) throw bannedError(row.ban_message);
   return { id: row.id, phone: row.phone, tokenHash };
 };
+
+// A small per-process cache of verified sessions. A session ends (sign-out, new password, ban,
+// deletion) in one transaction with a message on the push outbox, which every server reads; a
+// cached session is believed only while this server's last full read of the outbox is recent, and
+// the request that ended it answers only once that time has passed. So once the customer has heard
+// that a session ended, no server answers to its token.
+
+/** The outbox topic of ended sessions; no customer's topic, so no live client ever receives it. */
+export const kSessionsTopic = "sessions_ended";
+/** A cached session counts only while the outbox was read to its end less than this long ago. */
+export const kSessionFreshMs = 1000;
+/** How long a request that ended sessions waits before it answers. */
+export const kSessionSettleMs = kSessionFreshMs + 100;
+
+const kCacheSize = 10_000;
+// Anything that ends a session without telling (an operator's hand in the database) is seen by then.
+const kCacheTtlMs = 60_000;
+
+interface CachedSession {
+  id: number;
+  phone: string;
+  expiresAt: number;
+  cachedAt: number;
+}
+
+interface LocalCache {
+  forget(customerId: number): void;
+}
+
+// The caches of this process: ended sessions leave them at once, without waiting for the outbox.
+const localCaches = new Set<LocalCache>();
+
+export interface SessionCache {
+  authenticate: Authenticate;
+  stop(): void;
+}
+
+/** `authenticateSession` with a cache kept true by the push outbox that `hub` reads. */
+export function sessionCache(hub: Pick<PushHub, "subscribe" | "syncedAt">): SessionCache {
+  const entries = new Map<string, CachedSession>();
+  // Moves on with every ended session, so a look-up that began before it cannot fill the cache.
+  let epoch = 0;
+  const local: LocalCache = {
+    forget(customerId) {
+      epoch += 1;
+      for (const [key, entry] of entries) if (entry.id === customerId) entries.delete(key);
+    },
+  };
+  localCaches.add(local);
+  const unsubscribe = hub.subscribe([kSessionsTopic], (msg) => {
+    const id = Number(msg.data?.customer);
+    if (Number.isInteger(id)) local.forget(id);
+    // Unreadable: nobody can tell whose sessions ended, so none is believed any more.
+    else {
+      epoch += 1;
+      entries.clear();
+    }
+  });
+
+  const authenticate: Authenticate = async (db, token) => {
+    const tokenHash = hashToken(token);
+    const now = performance.now();
+    if (now - hub.syncedAt() < kSessionFreshMs) {
+      const hit = entries.get(tokenHash);
+      if (hit && now - hit.cachedAt < kCacheTtlMs && Date.now() < hit.expiresAt) {
+        return { id: hit.id, phone: hit.phone, tokenHash };
+      }
+    }
+    const before = epoch;
+    const row = await lookup(db, tokenHash);
+    if (!row?.phone) return null;
+    if (row.banned) throw bannedError(row.ban_message);
+    if (before === epoch) {
+      entries.delete(tokenHash);
+      if (entries.size >= kCacheSize) entries.delete(entries.keys().next().value as string);
+      const expiresAt = Date.parse(row.expires_at);
+      entries.set(tokenHash, { id: row.id, phone: row.phone, expiresAt, cachedAt: performance.now() });
+    }
+    return { id: row.id, phone: row.phone, tokenHash };
+  };
+
+  return {
+    authenticate,
+    stop() {
+      unsubscribe();
+      localCaches.delete(local);
+      entries.clear();
+    },
+  };
+}
+
+/**
+ * Tells every server that the customer's sessions changed, in the transaction `db` that changes
+ * them. The row never goes to FCM: it is only for the servers.
+ */
+export async function announceSessionsEnded(db: Kysely<Schema>, customerId: number): Promise<void> {
+  await db
+    .insertInto("push_outbox")
+    .values({
+      topic: kSessionsTopic,
+      message: JSON.stringify({ data: { customer: String(customerId) } }),
+      created_at: isoNow(),
+      fcm_state: "sent",
+    })
+    .execute();
+}
+
+/** After the announcing transaction committed: this process forgets at once, the others in time. */
+export async function settleSessionsEnded(customerId: number): Promise<void> {
+  for (const cache of localCaches) cache.forget(customerId);
+  await new Promise((resolve) => setTimeout(resolve, kSessionSettleMs));
+}
+
+/** For an action that ends sessions: announced in its transaction, answered once it has settled. */
+export async function endSessions(
+  ctx: Pick<ActionContext<"customer">, "db" | "finally">,
+  customerId: number,
+): Promise<void> {
+  await announceSessionsEnded(ctx.db, customerId);
+  ctx.finally(async (_db, committed) => {
+    if (committed) await settleSessionsEnded(customerId);
+  });
+}
