@@ -295,6 +295,9 @@ describe("whole answers of any route", () => {
     registerCompression(app);
     app.get("/noise", async (_req, reply) => reply.type("application/x-protobuf").send(noise));
     app.get("/big", async (_req, reply) => reply.type("application/json").send(text));
+    app.get<{ Querystring: { n: string } }>("/order", async (req, reply) =>
+      reply.type("application/json").send(JSON.stringify({ id: req.query.n, note: "ملاحظة ".repeat(200) })),
+    );
     url = await app.listen({ host: "127.0.0.1", port: 0 });
   });
   afterAll(() => app?.close());
@@ -304,6 +307,21 @@ describe("whole answers of any route", () => {
     expect(a.headers["content-encoding"]).toBeUndefined();
     expect(a.headers.vary).toMatch(/accept-encoding/i);
     expect(a.body.equals(noise)).toBe(true);
+  });
+
+  it("gives each answer its own encoding, the same one each time it is sent again", async () => {
+    const seen = new Map<string, Buffer>();
+    for (const n of ["1", "2", "1", "3", "2"]) {
+      const a = await raw(`${url}/order?n=${n}`, { headers: { "accept-encoding": "br" } });
+      expect(a.headers["content-encoding"]).toBe("br");
+      expect(JSON.parse(decode(a).toString()).id).toBe(n);
+      const before = seen.get(n);
+      if (before) expect(a.body.equals(before)).toBe(true);
+      seen.set(n, a.body);
+    }
+    const gz = await raw(`${url}/order?n=1`, { headers: { "accept-encoding": "gzip" } });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(decode(gz).toString()).id).toBe("1");
   });
 
   it.each(["br", "gzip"])("compresses a large answer (%s) off the event loop, whole", async (coding) => {
