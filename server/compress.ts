@@ -63,7 +63,7 @@ function compressWhole(
   if (input.length <= kInlineMaxBytes) {
     let out: Buffer;
     try {
-      out = encodedBefore(coding, payload as string | Buffer, input);
+      out = coding === "br" ? brotliCompressSync(input, brotliParams(input.length)) : gzipSync(input);
     } catch (err) {
       done(err as Error);
       return;
@@ -77,36 +77,6 @@ function compressWhole(
   };
   if (coding === "br") brotliCompress(input, brotliParams(input.length), then);
   else gzip(input, then);
-}
-
-// The same answers go out again and again: a tracked order polled while nothing changes, a list
-// asked for on every return to the home screen. Their encoded bytes are kept, up to a size, and an
-// answer seen before costs a look-up instead of a compression. The key is the whole answer, so
-// only the very same bytes ever get the very same encoding.
-const kEncodedCacheBytes = 4 * 1024 * 1024;
-const encodedCache = new Map<string, Buffer>();
-let encodedCacheSize = 0;
-
-function encodedBefore(coding: Coding, payload: string | Buffer, input: Buffer): Buffer {
-  const key = typeof payload === "string" ? `${coding}:${payload}` : null;
-  const hit = key === null ? undefined : encodedCache.get(key);
-  if (hit && key !== null) {
-    // Seen again: it moves to the end, the last to be dropped.
-    encodedCache.delete(key);
-    encodedCache.set(key, hit);
-    return hit;
-  }
-  const out = coding === "br" ? brotliCompressSync(input, brotliParams(input.length)) : gzipSync(input);
-  if (key !== null) {
-    encodedCache.set(key, out);
-    encodedCacheSize += key.length + out.length;
-    for (const [old, bytes] of encodedCache) {
-      if (encodedCacheSize <= kEncodedCacheBytes) break;
-      encodedCache.delete(old);
-      encodedCacheSize -= old.length + bytes.length;
-    }
-  }
-  return out;
 }
 
 /** The answer's bytes when it is whole, large enough and of a compressible type; null otherwise. */

@@ -48,6 +48,9 @@ export class StartupGateState {
     // A start that knows the configuration from last time shows its first screen at once; this
     // start's answer corrects the settings when it comes, and brings a hold if there is one.
     if (!this._maint && AppState.I.configFromLastVisit) {
+      // Past the effects of the render that made the gate: the page stack listens from then on.
+      await Promise.resolve();
+      if (!this._shown) return;
       this._enter();
       void this._correct();
       return;
