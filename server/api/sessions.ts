@@ -109,7 +109,8 @@ interface CachedSession {
 }
 
 interface LocalCache {
-  forget(customerId: number): void;
+  /** Drops the sessions of one customer, or of everyone for null. */
+  forget(customerId: number | null): void;
 }
 
 // The caches of this process: ended sessions leave them at once, without waiting for the outbox.
@@ -128,18 +129,15 @@ export function sessionCache(hub: Pick<PushHub, "subscribe" | "syncedAt">): Sess
   const local: LocalCache = {
     forget(customerId) {
       epoch += 1;
-      for (const [key, entry] of entries) if (entry.id === customerId) entries.delete(key);
+      if (customerId === null) entries.clear();
+      else for (const [key, entry] of entries) if (entry.id === customerId) entries.delete(key);
     },
   };
   localCaches.add(local);
   const unsubscribe = hub.subscribe([kSessionsTopic], (msg) => {
     const id = Number(msg.data?.customer);
-    if (Number.isInteger(id)) local.forget(id);
-    // Unreadable: nobody can tell whose sessions ended, so none is believed any more.
-    else {
-      epoch += 1;
-      entries.clear();
-    }
+    // Everyone's, or unreadable, which nobody can tell apart: no session is believed any more.
+    local.forget(Number.isInteger(id) ? id : null);
   });
 
   const authenticate: Authenticate = async (db, token) => {
@@ -175,15 +173,15 @@ export function sessionCache(hub: Pick<PushHub, "subscribe" | "syncedAt">): Sess
 }
 
 /**
- * Tells every server that the customer's sessions changed, in the transaction `db` that changes
- * them. The row never goes to FCM: it is only for the servers.
+ * Tells every server that the customer's sessions (everyone's for null) changed, in the transaction
+ * `db` that changes them. The row never goes to FCM: it is only for the servers.
  */
-export async function announceSessionsEnded(db: Kysely<Schema>, customerId: number): Promise<void> {
+export async function announceSessionsEnded(db: Kysely<Schema>, customerId: number | null): Promise<void> {
   await db
     .insertInto("push_outbox")
     .values({
       topic: kSessionsTopic,
-      message: JSON.stringify({ data: { customer: String(customerId) } }),
+      message: JSON.stringify({ data: { customer: customerId === null ? "all" : String(customerId) } }),
       created_at: isoNow(),
       fcm_state: "sent",
     })
@@ -191,7 +189,7 @@ export async function announceSessionsEnded(db: Kysely<Schema>, customerId: numb
 }
 
 /** After the announcing transaction committed: this process forgets at once, the others in time. */
-export async function settleSessionsEnded(customerId: number): Promise<void> {
+export async function settleSessionsEnded(customerId: number | null): Promise<void> {
   for (const cache of localCaches) cache.forget(customerId);
   await new Promise((resolve) => setTimeout(resolve, kSessionSettleMs));
 }
