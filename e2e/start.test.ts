@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppServer } from "./app-server";
+import { axeSerious } from "./axe";
 import { menuButton } from "./customer";
 import { phoneTests } from "./phone-tests";
 
@@ -194,8 +195,10 @@ describe("what a start fetches", () => {
     const release = await holdConfig();
     await page.reload();
     await page.getByTestId("welcome").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
     release();
     await page.getByText("التطبيق قيد الصيانة حالياً").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
     await app.setSetting("maintenance_customers", "");
     await page.getByRole("button", { name: "إعادة المحاولة" }).click();
     await page.getByTestId("welcome").waitFor({ timeout: 5000 });
