@@ -6,7 +6,7 @@
 // names a server.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +25,8 @@ const kSeconds = 6;
 const kConnections = 32;
 const kFixedRate = 2000;
 const self = fileURLToPath(import.meta.url);
+// What Chromium sends: answers go compressed wherever the server chooses to compress them.
+const kBrowserEncoding = "gzip, deflate, br, zstd";
 
 function start(
   args: string[],
@@ -129,7 +131,11 @@ function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orde
           : { action };
       return {
         ...req,
-        headers: { "content-type": "application/json", "x-tavro-token": seeded.tokens[i] },
+        headers: {
+          "content-type": "application/json",
+          "accept-encoding": kBrowserEncoding,
+          "x-tavro-token": seeded.tokens[i],
+        },
         body: JSON.stringify(body),
       };
     },
@@ -139,31 +145,49 @@ function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orde
 const bareRequest: Req = {
   method: "POST",
   path: "/bare",
-  headers: { "content-type": "application/json" },
+  headers: { "content-type": "application/json", "accept-encoding": kBrowserEncoding },
   body: JSON.stringify({ action: "customer_order", order_id: 1 }),
 };
 
-async function measure(url: string, request: Req, rate?: number): Promise<autocannon.Result> {
+type Peer = { child: ChildProcess; url: string };
+type Figure = autocannon.Result & { cpuUs: number };
+
+/** CPU time (user and system) a process has used, in microseconds; 0 where /proc is missing. */
+function cpuOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+async function measure(peer: Peer, request: Req, rate?: number): Promise<Figure> {
   // autocannon's correction for coordinated omission assumes a 1 ms interval whatever the rate, which
   // would add made-up samples to every answer slower than that; the fixed-rate run records real ones.
   const opts: Opts = {
-    url,
+    url: peer.url,
     connections: kConnections,
     requests: [request],
     overallRate: rate,
     ignoreCoordinatedOmission: rate != null,
   };
   await cannon({ ...opts, duration: 2 });
+  const cpu0 = cpuOf(peer.child.pid);
   const r = await cannon({ ...opts, duration: kSeconds });
+  const cpuUs = (cpuOf(peer.child.pid) - cpu0) / Math.max(1, r.requests.total);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${r.non2xx} non-2xx answers, ${r.errors} errors`);
-  return r;
+  return Object.assign(r, { cpuUs });
 }
 
-function line(name: string, r: autocannon.Result, bare?: autocannon.Result, target = true): string {
+// Two ratios: answers per second, which a machine busy with other work skews, and the server's own
+// CPU time per answer, which it hardly does.
+function line(name: string, r: Figure, bare?: Figure, target?: number): string {
   const ratio = bare
-    ? `   ${(r.requests.average / bare.requests.average).toFixed(2)} of bare${target ? " (target ≥ 0.4)" : ""}`
+    ? `   ${(r.requests.average / bare.requests.average).toFixed(2)} of bare, by CPU ${(bare.cpuUs / r.cpuUs).toFixed(2)}${target ? ` (target ≥ ${target})` : ""}`
     : "";
-  return `  ${name.padEnd(17)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms${ratio}`;
+  return `  ${name.padEnd(17)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   ${Math.round(r.cpuUs)} µs CPU each${ratio}`;
 }
 
 async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -186,10 +210,10 @@ async function freshPostgres(base: string): Promise<{ url: string; drop(): Promi
 }
 
 /** The bare route again, answering a given body: how much of the gap is the answer's size alone. */
-async function bareWith(answer: string): Promise<autocannon.Result> {
+async function bareWith(answer: string): Promise<Figure> {
   const peer = await start(["--bare"], { BENCH_ANSWER: answer });
   try {
-    return await measure(peer.url, bareRequest);
+    return await measure(peer, bareRequest);
   } finally {
     peer.child.kill();
   }
@@ -199,11 +223,11 @@ async function bareWith(answer: string): Promise<autocannon.Result> {
  * The real server with the two actions answering what they answered before, without the database:
  * the cost of the envelope and the framework alone.
  */
-async function envelopeWith(answers: Record<string, string>, request: Req): Promise<autocannon.Result> {
+async function envelopeWith(answers: Record<string, string>, request: Req): Promise<Figure> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavro-bench-"));
   const peer = await start(["--envelope", dataDir], { BENCH_ANSWERS: JSON.stringify(answers) });
   try {
-    return await measure(peer.url, request);
+    return await measure(peer, request);
   } finally {
     peer.child.kill();
     rmSync(dataDir, { recursive: true, force: true });
@@ -218,7 +242,8 @@ async function answerOf(url: string, req: Req): Promise<string> {
 
 async function run(
   label: string,
-  bareUrl: string,
+  bareServer: Peer,
+  target: number,
   databaseUrl?: string,
   sameAnswerPeer = false,
 ): Promise<void> {
@@ -232,30 +257,30 @@ async function run(
         `api (${label}): ${kCustomers} customers × ${kOrdersEach} orders seeded in ${Date.now() - t0} ms`,
       );
       for (const action of ["customer_order", "customer_orders"] as const) {
-        const bare = await measure(bareUrl, bareRequest);
-        const r = await measure(server.url, actionRequest(seeded, action));
+        const bare = await measure(bareServer, bareRequest);
+        const r = await measure(server, actionRequest(seeded, action));
         console.log(line("bare Fastify", bare));
-        console.log(line(action, r, bare));
+        console.log(line(action, r, bare, target));
       }
       if (sameAnswerPeer) {
         const answers: Record<string, string> = {};
         for (const action of ["customer_order", "customer_orders"] as const) {
           const answer = await answerOf(server.url, actionRequest(seeded, action));
           answers[action] = answer;
-          const bare = await measure(bareUrl, bareRequest);
+          const bare = await measure(bareServer, bareRequest);
           const peer = await bareWith(answer);
           console.log(
-            line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare, false),
+            line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare),
           );
         }
         for (const action of ["customer_order", "customer_orders"] as const) {
-          const bare = await measure(bareUrl, bareRequest);
+          const bare = await measure(bareServer, bareRequest);
           const peer = await envelopeWith(answers, actionRequest(seeded, action));
-          console.log(line(`  ${action} without the database`, peer, bare, false));
+          console.log(line(`  ${action} without the database`, peer, bare));
         }
       }
-      const oneAt = await measure(server.url, actionRequest(seeded, "customer_order"), kFixedRate);
-      const allAt = await measure(server.url, actionRequest(seeded, "customer_orders"), kFixedRate);
+      const oneAt = await measure(server, actionRequest(seeded, "customer_order"), kFixedRate);
+      const allAt = await measure(server, actionRequest(seeded, "customer_orders"), kFixedRate);
       console.log(
         `  at ${kFixedRate} req/s: customer_order p99 ${oneAt.latency.p99} ms, customer_orders p99 ${allAt.latency.p99} ms (target < 25 ms)`,
       );
@@ -271,7 +296,7 @@ async function main(): Promise<void> {
   const bare = await start(["--bare"]);
   try {
     console.log(`api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process`);
-    await run("SQLite", bare.url, undefined, true);
+    await run("SQLite", bare, 0.5, undefined, true);
     const base = process.env.TEST_DATABASE_URL?.trim();
     if (!base) {
       console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
@@ -279,7 +304,7 @@ async function main(): Promise<void> {
     }
     const db = await freshPostgres(base);
     try {
-      await run("PostgreSQL", bare.url, db.url);
+      await run("PostgreSQL", bare, 0.3, db.url);
     } finally {
       await db.drop();
     }

@@ -2,6 +2,8 @@
 // operator notices over the live push channel, the profile and its account operations.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { settleSessionsEnded } from "../server/api/sessions";
+import { announceSessionRevoked } from "../server/push/revoked";
 import type { AppServer } from "./app-server";
 import {
   admin as adminOn,
@@ -343,7 +345,12 @@ describe("the operator reaches the open app", () => {
 
   it("a session ended on the server signs out once, with the session-ended text", async () => {
     await signedIn({ shared: true });
-    await app.server.db.deleteFrom("sessions").execute();
+    // As the server ends sessions: the servers that remember checked ones are told.
+    await app.server.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("sessions").execute();
+      await announceSessionRevoked(trx, { customerId: null });
+    });
+    await settleSessionsEnded(null);
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await page.getByTestId("welcome").waitFor();
     await expect.poll(toasts).toEqual(["انتهت الجلسة، يرجى تسجيل الدخول مجدداً."]);

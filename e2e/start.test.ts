@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppServer } from "./app-server";
+import { axeSerious } from "./axe";
 import { menuButton } from "./customer";
 import { phoneTests } from "./phone-tests";
 
@@ -150,5 +151,56 @@ describe("session and theme", () => {
     await page.reload();
     await page.getByTestId("home").waitFor();
     await expect.poll(bg).toBe("rgb(20, 21, 26)");
+  });
+});
+
+describe("what a start fetches", () => {
+  const renderer = /\/assets\/maplibre-[^/]*\.js$/;
+
+  it("asks for no map code behind the consent screen of a first visit, and for it once sign-in opens", async () => {
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (renderer.test(new URL(r.url()).pathname)) asked.push(r.url());
+    });
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByTestId("consent").waitFor();
+    // Well inside the while a first screen waits before fetching it anyway.
+    await page.clock.runFor(5_000);
+    await page.getByRole("button", { name: "أوافق على السياسة والشروط" }).click();
+    await page.getByRole("button", { name: "لاحقاً" }).click();
+    await page.getByTestId("welcome").waitFor();
+    await page.clock.runFor(2_000);
+    expect(asked).toEqual([]);
+    const fetched = page.waitForRequest((r) => renderer.test(new URL(r.url()).pathname));
+    await page.getByRole("button", { name: "لديّ حساب" }).click();
+    await fetched;
+  });
+
+  it("fetches the map code after the first screen has been in use a while", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByTestId("welcome").waitFor();
+    const fetched = page.waitForRequest((r) => renderer.test(new URL(r.url()).pathname));
+    await page.clock.runFor(11_000);
+    await fetched;
+  });
+
+  it("shows a second visit's first screen before the configuration answers; a hold in that answer takes over", async () => {
+    await presetPrefs({ privacy_ok_v2: true });
+    await page.goto(app.url);
+    await page.getByTestId("welcome").waitFor();
+    await app.setSetting("maintenance_customers", "true");
+    const release = await holdConfig();
+    await page.reload();
+    await page.getByTestId("welcome").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    release();
+    await page.getByText("التطبيق قيد الصيانة حالياً").waitFor();
+    expect(await axeSerious(page)).toEqual([]);
+    await app.setSetting("maintenance_customers", "");
+    await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+    await page.getByTestId("welcome").waitFor({ timeout: 5000 });
   });
 });

@@ -23,7 +23,7 @@ import {
 } from "./api/framing";
 import { kMsg } from "./api/messages";
 import { kTextRates, type TextRates } from "./api/rates";
-import { authenticateSession } from "./api/sessions";
+import { authenticateSession, sessionCache } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
@@ -164,10 +164,13 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
     return reply.code(status).send({ success: false, message });
   });
 
+  // Sessions are only cached where the push outbox tells this server when one ends.
+  const sessions = !opts.authenticate && opts.pushHub ? sessionCache(opts.pushHub) : null;
+  if (sessions) app.addHook("onClose", async () => sessions.stop());
   registerEnvelope(app, {
     db: opts.db,
     actions: opts.actions ?? kActions,
-    authenticate: opts.authenticate ?? authenticateSession,
+    authenticate: opts.authenticate ?? sessions?.authenticate ?? authenticateSession,
     bodyLimit,
     push: opts.push ?? opts.pushHub ?? kNoPush,
     services: {

@@ -1,13 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeDcz } from "../tools/dictionary";
 import { type RunningServer, startServer } from "./app";
-import { accepts, kCompressMinBytes } from "./compress";
+import { accepts, kCompressMinBytes, registerCompression } from "./compress";
 import { kTrip } from "./fleet/testkit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
@@ -279,5 +280,56 @@ describe("accept-encoding", () => {
     [undefined, false],
   ])("%j takes brotli: %s", (header, want) => {
     expect(accepts(header, "br")).toBe(want);
+  });
+});
+
+describe("whole answers of any route", () => {
+  const noise = randomBytes(4096);
+  const text = JSON.stringify({
+    items: Array.from({ length: 4000 }, (_, i) => ({ id: i, name: `مكان ${i % 50}` })),
+  });
+  let app: FastifyInstance;
+  let url: string;
+  beforeAll(async () => {
+    app = Fastify();
+    registerCompression(app);
+    app.get("/noise", async (_req, reply) => reply.type("application/x-protobuf").send(noise));
+    app.get("/big", async (_req, reply) => reply.type("application/json").send(text));
+    app.get<{ Querystring: { n: string } }>("/order", async (req, reply) =>
+      reply.type("application/json").send(JSON.stringify({ id: req.query.n, note: "ملاحظة ".repeat(200) })),
+    );
+    url = await app.listen({ host: "127.0.0.1", port: 0 });
+  });
+  afterAll(() => app?.close());
+
+  it("sends an answer that would not get smaller as it is", async () => {
+    const a = await raw(`${url}/noise`, { headers: { "accept-encoding": "br, gzip" } });
+    expect(a.headers["content-encoding"]).toBeUndefined();
+    expect(a.headers.vary).toMatch(/accept-encoding/i);
+    expect(a.body.equals(noise)).toBe(true);
+  });
+
+  it("gives each answer its own encoding, the same one each time it is sent again", async () => {
+    const seen = new Map<string, Buffer>();
+    for (const n of ["1", "2", "1", "3", "2"]) {
+      const a = await raw(`${url}/order?n=${n}`, { headers: { "accept-encoding": "br" } });
+      expect(a.headers["content-encoding"]).toBe("br");
+      expect(JSON.parse(decode(a).toString()).id).toBe(n);
+      const before = seen.get(n);
+      if (before) expect(a.body.equals(before)).toBe(true);
+      seen.set(n, a.body);
+    }
+    const gz = await raw(`${url}/order?n=1`, { headers: { "accept-encoding": "gzip" } });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(decode(gz).toString()).id).toBe("1");
+  });
+
+  it.each(["br", "gzip"])("compresses a large answer (%s) off the event loop, whole", async (coding) => {
+    expect(Buffer.byteLength(text)).toBeGreaterThan(64 * 1024);
+    const a = await raw(`${url}/big`, { headers: { "accept-encoding": coding } });
+    expect(a.headers["content-encoding"]).toBe(coding);
+    expect(Number(a.headers["content-length"])).toBe(a.body.length);
+    expect(a.body.length).toBeLessThan(Buffer.byteLength(text) / 5);
+    expect(decode(a).toString()).toBe(text);
   });
 });

@@ -1,16 +1,16 @@
 import { render } from "preact";
 import { Api } from "./app/api";
 import { backendUrl } from "./app/config";
+import { mapPrefetched, prefetchMap, prefetchMapLater } from "./app/map-prefetch";
 import { TavroCustomersApp } from "./app/root";
 import { firstScreenShown } from "./app/startup-gate";
 import { AppState } from "./app/state";
 import { installOfflineShell } from "./device/offline-shell";
 import { WebPushTransport } from "./device/push-web";
-import { kMapFullMark, warmUp } from "./map/renderer";
-import { MapStyles } from "./map/styles";
+import { kMapFullMark } from "./map/renderer";
 import { preloadHome } from "./screens/home/page";
 import { Push } from "./services/push";
-import { loadBoldFonts, loadIconFonts, setupUi } from "./ui";
+import { loadBoldFonts, setupUi } from "./ui";
 import "./app/app.css";
 
 /** The longest the bold faces and the offline shell wait for a map that is being drawn. */
@@ -38,23 +38,32 @@ function mapDrawn(maxMs: number): Promise<void> {
 }
 
 // On a slow link every byte competes with every other, so start-up fetches in order of need: the
-// first screen alone; then what a map needs (the renderer, the style documents and the icon font
-// its sprite is painted with); then, once a signed-in map is drawn, the bold faces and the offline
-// shell's download. A map shown at once asks for the renderer and the styles itself.
-let mapWork: Promise<unknown> | null = null;
-function startMapWork(): Promise<unknown> {
-  mapWork ??= Promise.allSettled([loadIconFonts(), MapStyles.prepare(), warmUp()]);
-  return mapWork;
-}
-
+// first screen alone; then what a map needs; then, once a signed-in map is drawn, the bold faces and
+// the offline shell's download. A signed-out first visit asks for the map's code only once the
+// customer heads for a map (sign-in or registration opens) or after the first screen has been in
+// use a while; the offline shell, which keeps that code, waits for it too.
 async function afterFirstScreen(): Promise<void> {
   await firstScreenShown;
   await afterPaint();
-  await startMapWork();
-  if (AppState.I.loggedIn) await mapDrawn(kMapWaitMs);
-  await loadBoldFonts();
+  if (AppState.I.loggedIn) {
+    await prefetchMap();
+    await mapDrawn(kMapWaitMs);
+    await loadBoldFonts();
+  } else {
+    await loadBoldFonts();
+    await Promise.race([prefetchMapLater(), mapAsked()]);
+    await prefetchMap();
+  }
   // After the files it keeps are in the browser's cache, so it does not fetch them a second time.
   installOfflineShell();
+}
+
+/** Settles once something has asked for the map's code. */
+function mapAsked(): Promise<void> {
+  return new Promise((ok) => {
+    const check = () => (mapPrefetched() ? ok() : setTimeout(check, 250));
+    check();
+  });
 }
 
 async function main(): Promise<void> {
@@ -68,7 +77,7 @@ async function main(): Promise<void> {
   // A signed-in customer's first screen is the map, so its code is part of that screen.
   if (AppState.I.loggedIn) {
     void preloadHome().catch(() => {});
-    void startMapWork();
+    void prefetchMap();
   }
   const host = document.getElementById("app")!;
   host.replaceChildren();

@@ -1,6 +1,7 @@
 // Customers as the operator reaches them: by phone, with notices (in-app and push), bans, orders.
 import type { Kysely } from "kysely";
 import { normPhone, validPhone } from "../../common/phone";
+import { settleSessionsEnded } from "../api/sessions";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
 import { announceSessionRevoked, createPushHub, customerTopic, kAllCustomersTopic } from "../push";
@@ -82,15 +83,18 @@ export const customerCommands: AdminCommand[] = [
       const message = args.slice(1).join(" ").trim();
       if (!message) throw new UsageError("the message must not be empty");
       // Sessions are kept: the app learns of the ban (with its message) from its next request.
-      await db
-        .updateTable("customers")
-        .set({ banned: 1, ban_message: message })
-        .where("id", "=", c.id)
-        .execute();
-      // Live streams end at once, in every server process.
-      await announceSessionRevoked(db, { customerId: c.id });
-      // Closed apps hear nothing more; a lifted ban is followed by the app subscribing again.
-      await dropSubscriptions(db, { customerId: c.id });
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("customers")
+          .set({ banned: 1, ban_message: message })
+          .where("id", "=", c.id)
+          .execute();
+        // Live streams and cached sessions end in every server process.
+        await announceSessionRevoked(trx, { customerId: c.id });
+        // Closed apps hear nothing more; a lifted ban is followed by the app subscribing again.
+        await dropSubscriptions(trx, { customerId: c.id });
+      });
+      await settleSessionsEnded(c.id);
       out(`banned ${c.phone}`);
     },
   },

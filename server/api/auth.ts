@@ -5,13 +5,12 @@ import { z } from "zod";
 import { isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { isoNow } from "../db/time";
-import { announceSessionRevoked } from "../push";
 import { dropSubscriptions } from "../push/webpush";
 import { type ActionContext, ActionError, defineAction } from "./action";
 import { filled, optText, phone } from "./fields";
 import { kText } from "./messages";
 import { checkPassword, hashPassword } from "./passwords";
-import { bannedError, createSession } from "./sessions";
+import { bannedError, createSession, endSessions } from "./sessions";
 import {
   attemptCount,
   clearAttempts,
@@ -193,14 +192,15 @@ export const authActions = [
     schema: z.object({}),
     auth: "customer",
     // Only this session ends; the customer's other phones stay signed in.
-    handler: async (_input, { db, customer }) => {
-      await db
+    handler: async (_input, ctx) => {
+      await ctx.db
         .deleteFrom("sessions")
-        .where("token_hash", "=", customer.tokenHash ?? "")
-        .where("customer_id", "=", customer.id)
+        .where("token_hash", "=", ctx.customer.tokenHash ?? "")
+        .where("customer_id", "=", ctx.customer.id)
         .execute();
-      await announceSessionRevoked(db, { customerId: customer.id, tokenHash: customer.tokenHash ?? "" });
-      await dropSubscriptions(db, { customerId: customer.id, tokenHash: customer.tokenHash ?? "" });
+      const ended = { customerId: ctx.customer.id, tokenHash: ctx.customer.tokenHash ?? "" };
+      await endSessions(ctx, ended);
+      await dropSubscriptions(ctx.db, ended);
       return {};
     },
   }),
@@ -245,10 +245,7 @@ export const authActions = [
         .where("customer_id", "=", ctx.customer.id)
         .where("token_hash", "!=", ctx.customer.tokenHash ?? "")
         .execute();
-      await announceSessionRevoked(ctx.db, {
-        customerId: ctx.customer.id,
-        keep: ctx.customer.tokenHash ?? "",
-      });
+      await endSessions(ctx, { customerId: ctx.customer.id, keep: ctx.customer.tokenHash ?? "" });
       return { message: kText.passwordChanged };
     },
   }),
@@ -259,7 +256,7 @@ export const authActions = [
     handler: async (input, ctx) => {
       await verifyOwnPassword(ctx, input.password);
       const files = await deleteAccount(ctx.db, ctx.customer.id);
-      await announceSessionRevoked(ctx.db, { customerId: ctx.customer.id });
+      await endSessions(ctx, { customerId: ctx.customer.id });
       ctx.finally(async (_db, committed) => {
         if (committed) for (const f of files) await rm(uploadPath(ctx.services.dataDir, f), { force: true });
       });

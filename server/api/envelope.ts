@@ -64,7 +64,8 @@ export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): v
 
     scope.post(
       kEnvelopePath,
-      { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType },
+      // Compressed by the server's own hook for whole answers; the plugin's per-request work is skipped.
+      { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType, compress: false },
       async (req, reply) => {
         const raw = req.body;
         // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.

@@ -180,6 +180,27 @@ function withStatementCache(database: Database.Database): Database.Database {
   return database;
 }
 
+// The texts of the hottest queries and the names they are prepared under on every connection.
+const namedStatements = new Map<string, string>();
+
+/**
+ * Has PostgreSQL parse and plan `text` once per connection and then only run it: the texts are
+ * the queries' own, built once from code, never outside input.
+ */
+export function prepareOnPostgres(text: string): void {
+  if (!namedStatements.has(text)) namedStatements.set(text, `tavro_${namedStatements.size + 1}`);
+}
+
+type QueryFn = (text: unknown, values?: unknown, callback?: unknown) => unknown;
+
+function withNamedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as QueryFn;
+  (client as unknown as { query: QueryFn }).query = (text, values, callback) => {
+    const name = typeof text === "string" && Array.isArray(values) ? namedStatements.get(text) : undefined;
+    return name ? query({ name, text, values }, callback) : query(text, values, callback);
+  };
+}
+
 function openPostgres(
   connectionString: string,
   max: number,
@@ -201,6 +222,7 @@ function openPostgres(
   pool.on("error", () => {});
   pool.on("connect", (client) => {
     client.on("error", () => {});
+    withNamedStatements(client);
   });
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
 }

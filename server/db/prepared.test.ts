@@ -95,4 +95,26 @@ describe.each(testDialects())("prepared queries on $dialect", ({ dialect, skip }
       expect(await settingValue(handle.db, "p_b")).toEqual([{ value: "changed" }]);
     },
   );
+
+  it.skipIf(skip || dialect !== "postgres")(
+    "are parsed once per connection on PostgreSQL, and run as named statements after",
+    async () => {
+      await handle.db.connection().execute(async (conn) => {
+        for (let i = 0; i < 3; i++)
+          expect(await settingValue(conn, "p_a")).toEqual([{ value: "ساحة الأمويين" }]);
+        await conn.selectFrom("settings").select("value").where("key", "<", "zz").execute();
+        const { rows } = await sql<{
+          name: string;
+          statement: string;
+        }>`select name, statement from pg_prepared_statements`.execute(conn);
+        const mine = rows.filter(
+          (r) => /from "settings"/.test(r.statement) && /"key" = \$1/.test(r.statement),
+        );
+        expect(mine).toHaveLength(1);
+        expect(mine[0].name).toMatch(/^tavro_\d+$/);
+        // An ordinary query on the same connection is left unnamed.
+        expect(rows.some((r) => /"key" < \$1/.test(r.statement))).toBe(false);
+      });
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // more than SQLite takes to answer it, so the hottest reads are compiled once per dialect.
 import Database from "better-sqlite3";
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter } from "kysely";
-import { sqliteOf } from "./index";
+import { prepareOnPostgres, sqliteOf } from "./index";
 import type { Schema } from "./schema";
 
 const kSlot = "\u0000slot:";
@@ -53,6 +53,7 @@ export function preparedQuery<A extends unknown[], R>(
       }
       entry = { compiled, slots };
       byDialect.set(dialect, entry);
+      if (dialect === "postgres") prepareOnPostgres(compiled.sql);
     }
     return entry;
   };

@@ -16,6 +16,11 @@ export type PushListener = (message: TopicMessage) => void;
 export interface PushHub extends PushSender {
   /** Calls the listener for every new message to one of the topics; answers the unsubscribe. */
   subscribe(topics: readonly string[], listener: PushListener): () => void;
+  /**
+   * When (`performance.now()`) the newest read that reached the end of the outbox began: every
+   * message committed before then has been delivered.
+   */
+  syncedAt(): number;
   /** Starts reading the outbox (live delivery and FCM). */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -74,6 +79,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
   let polling: Promise<void> | null = null;
   let running = false;
   let lastPrune = 0;
+  let synced = Number.NEGATIVE_INFINITY;
 
   function deliver(row: { id: number; topic: string; message: string }): void {
     const set = listeners.get(row.topic);
@@ -89,6 +95,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
   }
 
   async function readNew(): Promise<void> {
+    const began = performance.now();
     const now = Date.now();
     for (const [id, since] of gaps) if (now - since > kGapWaitMs) gaps.delete(id);
     const missing = [...gaps.keys()];
@@ -111,6 +118,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       } else gaps.delete(id);
       deliver({ ...row, id });
     }
+    if (rows.length < kBatch) synced = began;
   }
 
   async function sendToFcm(client: FcmClient): Promise<void> {
@@ -202,6 +210,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     },
 
     queue,
+    syncedAt: () => synced,
 
     subscribe(topics, listener) {
       const unique = [...new Set(topics)];

@@ -9,7 +9,8 @@ import type { PushHub } from "./hub";
 export const kSessionRevokedTopic = "session_revoked";
 
 export interface SessionRevoked {
-  customerId: number;
+  /** Null: every customer's sessions (an operator ended them in the database). */
+  customerId: number | null;
   /** The one session that ended (its token's SHA-256); absent, every session of the customer did. */
   tokenHash?: string;
   /** With every session ending: the one that stays (a password change keeps the phone that made it). */
@@ -21,7 +22,9 @@ export interface SessionRevoked {
  * The outbox row is marked as already dealt with for FCM.
  */
 export async function announceSessionRevoked(db: Kysely<Schema>, revoked: SessionRevoked): Promise<void> {
-  const data: Record<string, string> = { customer_id: String(revoked.customerId) };
+  const data: Record<string, string> = {
+    customer_id: revoked.customerId === null ? "all" : String(revoked.customerId),
+  };
   if (revoked.tokenHash) data.token_hash = revoked.tokenHash;
   if (revoked.keep) data.keep = revoked.keep;
   await db
@@ -41,14 +44,17 @@ export function onSessionRevoked(
   listener: (revoked: SessionRevoked) => void,
 ): () => void {
   return hub.subscribe([kSessionRevokedTopic], (msg) => {
-    const id = Number(msg.data?.customer_id);
-    if (!Number.isSafeInteger(id) || id <= 0) return;
-    listener({ customerId: id, tokenHash: msg.data?.token_hash, keep: msg.data?.keep });
+    const raw = msg.data?.customer_id;
+    const id = Number(raw);
+    // Everyone's, or unreadable, which nobody can tell apart: every session counts as ended.
+    const customerId = raw !== "all" && Number.isSafeInteger(id) && id > 0 ? id : null;
+    listener({ customerId, tokenHash: msg.data?.token_hash, keep: msg.data?.keep });
   });
 }
 
 /** Whether the signal ends the session of this customer and token hash. */
 export function revokes(revoked: SessionRevoked, customerId: number, tokenHash: string): boolean {
+  if (revoked.customerId === null) return true;
   if (revoked.customerId !== customerId) return false;
   if (revoked.tokenHash) return revoked.tokenHash === tokenHash;
   return revoked.keep !== tokenHash;

@@ -10,7 +10,7 @@ import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
 import { Api } from "./api";
 import { AppConfig } from "./config";
-import type { NavHandle, Page } from "./nav";
+import { type NavHandle, type Page, Pages } from "./nav";
 import { firstScreenShown, kConfigWaitMs, kMaintPollMs, StartupGateState } from "./startup-gate";
 import { AppState } from "./state";
 
@@ -50,6 +50,8 @@ beforeEach(async () => {
   AppConfig.backendOrigin = server.url;
   const s = AppState.I;
   s.maintenance = false;
+  s.configFromLastVisit = false;
+  s._prefs = null;
   s.customer = {};
   s.privacyOk = false;
   Api.token = null;
@@ -193,5 +195,129 @@ describe("start-up gate", () => {
     await g.st._boot();
     expect(Date.now() - t0).toBeLessThan(kConfigWaitMs / 2);
     expect(g.replaced).toHaveLength(1);
+  });
+});
+
+/** A backend in front of the real one that holds every answer until released. */
+async function heldBackend() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((ok) => {
+    release = ok;
+  });
+  let asked = 0;
+  const holder: Server = createServer(async (req, res) => {
+    asked += 1;
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    await released;
+    const a = await fetch(server.url + (req.url ?? "/"), {
+      method: req.method,
+      headers: { "content-type": "application/json" },
+      body: Buffer.concat(chunks),
+    });
+    res.writeHead(a.status, { "content-type": "application/json" });
+    res.end(await a.text());
+  });
+  await new Promise<void>((ok) => holder.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(holder.address() as AddressInfo).port}`,
+    asked: () => asked,
+    release: () => release(),
+    close: async () => {
+      release();
+      holder.closeAllConnections();
+      await new Promise((ok) => holder.close(ok));
+    },
+  };
+}
+
+describe("a start after an earlier one", () => {
+  /** The first start on this device: it stores what the server answered. */
+  async function firstStart(device: FakeDevice): Promise<void> {
+    setDevice(device);
+    await AppState.I.init();
+    await AppState.I.loadConfig();
+    expect(AppState.I.configFromLastVisit).toBe(false);
+  }
+
+  function recordingNav() {
+    const log: string[] = [];
+    const nav = {
+      replace: (p: Page) => void log.push(`replace ${p.render()}`),
+      push: (p: Page) => void log.push(`push ${p.name}`),
+      removeAllBeneath: () => void log.push("removeAllBeneath"),
+    } as unknown as NavHandle;
+    return { nav, log };
+  }
+
+  it("shows its first screen before the configuration answers, and a hold that answers then takes over", async () => {
+    const device = new FakeDevice();
+    await setSetting(server.db, "admin_phone", "0944111222");
+    await firstStart(device);
+    await setSetting(server.db, "maintenance_customers", "true");
+    await setSetting(server.db, "admin_phone", "0944333444");
+    const held = await heldBackend();
+    try {
+      AppConfig.backendOrigin = held.url;
+      await AppState.I.init();
+      expect(AppState.I.configFromLastVisit).toBe(true);
+      expect(AppState.I.setting("admin_phone", "")).toBe("0944111222");
+      AppState.I.privacyOk = true;
+      const { nav, log } = recordingNav();
+      Pages.gate = () => page("gate");
+      const st = new StartupGateState(
+        () => nav,
+        targets,
+        () => {},
+      );
+      await st._boot();
+      // In, while the server has not answered yet.
+      expect(log).toEqual(["replace welcome"]);
+      await vi.waitFor(() => expect(held.asked()).toBe(1));
+      expect(AppState.I.maintenance).toBe(false);
+      held.release();
+      await vi.waitFor(() => expect(log).toEqual(["replace welcome", "push gate", "removeAllBeneath"]), {
+        timeout: 5000,
+      });
+      expect(AppState.I.maintenance).toBe(true);
+      expect(AppState.I.setting("admin_phone", "")).toBe("0944333444");
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("corrects the settings without moving when the answer brings no hold", async () => {
+    const device = new FakeDevice();
+    await setSetting(server.db, "admin_phone", "0944111222");
+    await firstStart(device);
+    await setSetting(server.db, "admin_phone", "0944555666");
+    await AppState.I.init();
+    const { nav, log } = recordingNav();
+    const st = new StartupGateState(
+      () => nav,
+      targets,
+      () => {},
+    );
+    await st._boot();
+    expect(log).toEqual(["replace consent>welcome"]);
+    await vi.waitFor(() => expect(AppState.I.setting("admin_phone", "")).toBe("0944555666"));
+    expect(AppState.I.configFromLastVisit).toBe(false);
+    expect(log).toEqual(["replace consent>welcome"]);
+  });
+
+  it("after a hold seen last time, waits for this start's answer, and lets the customer in when none comes", async () => {
+    const device = new FakeDevice();
+    await setSetting(server.db, "maintenance_customers", "true");
+    await firstStart(device);
+    expect(AppState.I.maintenance).toBe(true);
+    await AppState.I.init();
+    expect(AppState.I.configFromLastVisit).toBe(false);
+    expect(AppState.I.maintenance).toBe(false);
+    AppConfig.backendOrigin = "http://127.0.0.1:9";
+    AppState.I.privacyOk = true;
+    const g = gate();
+    await g.st._boot();
+    expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
+    expect(g.st._maint).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { NavHandle, Page } from "./nav";
+import { type NavHandle, type Page, Pages } from "./nav";
 import { AppState } from "./state";
 
 export const kMaintPollMs = 15_000;
@@ -45,6 +45,16 @@ export class StartupGateState {
 
   async _boot(): Promise<void> {
     if (this._busy) return;
+    // A start that knows the configuration from last time shows its first screen at once; this
+    // start's answer corrects the settings when it comes, and brings a hold if there is one.
+    if (!this._maint && AppState.I.configFromLastVisit) {
+      // Past the effects of the render that made the gate: the page stack listens from then on.
+      await Promise.resolve();
+      if (!this._shown) return;
+      this._enter();
+      void this._correct();
+      return;
+    }
     this._busy = true;
     this._rebuild();
     try {
@@ -61,6 +71,10 @@ export class StartupGateState {
       markShown();
       return;
     }
+    this._enter();
+  }
+
+  private _enter(): void {
     this._stopPoll();
     const s = AppState.I;
     const target = s.loggedIn ? this._targets.home() : this._targets.welcome();
@@ -71,6 +85,15 @@ export class StartupGateState {
       render: () => (s.privacyOk ? target.render() : t.consent(target).render()),
     });
     markShown();
+  }
+
+  /** After a start from last time's configuration: a hold takes over whatever screen is showing. */
+  private async _correct(): Promise<void> {
+    await AppState.I.loadConfig().catch(() => {});
+    if (!AppState.I.maintenance) return;
+    const n = this._nav();
+    n?.push(Pages.gate());
+    n?.removeAllBeneath();
   }
 
   dispose(): void {

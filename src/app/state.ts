@@ -39,6 +39,7 @@ export const kPrefs = {
   offlineAt: "offline_damascus_at",
   offlineTryAt: "offline_damascus_at_try",
   tracking: "tracking_id",
+  lastConfig: "app_config_last",
 } as const;
 
 /** The name of the session token in protected storage. */
@@ -68,6 +69,8 @@ export class AppState extends Notifier {
   maintenance = false;
   /** The server's Web Push key (`app_config`); empty where it sends none. */
   webpushKey = "";
+  /** The settings (without a hold) come from an earlier start's answer, not yet from this start's. */
+  configFromLastVisit = false;
   orders: Rec[] = [];
   ordersLoaded = false;
   walletBalance = 0;
@@ -115,7 +118,32 @@ export class AppState extends Notifier {
       }
     }
     this._settledIds = new Set(p.getStringList(kPrefs.settledIds) ?? []);
+    this._restoreConfig(p);
     await this._restoreSession(p);
+  }
+
+  /** The last configuration this device received, so a later start can show before it answers. */
+  private _restoreConfig(p: Preferences): void {
+    const raw = p.getString(kPrefs.lastConfig);
+    if (raw == null) return;
+    try {
+      const s: unknown = JSON.parse(raw);
+      if (!isRec(s)) return;
+      this._applySettings(s);
+      // A hold seen last time is not assumed: as at any start, only this start's answer brings it,
+      // and a start that kept a hold waits for that answer.
+      this.configFromLastVisit = !this.maintenance;
+      this.maintenance = false;
+    } catch {
+      // A damaged copy is as good as none: this start waits for the server's answer.
+    }
+  }
+
+  private _applySettings(s: Rec): void {
+    const next: Record<string, string> = {};
+    for (const [k, v] of Object.entries(s)) next[k] = textOf(v);
+    this.settings = next;
+    this.maintenance = (next.maintenance_customers ?? "").toLowerCase() === "true";
   }
 
   private async _restoreSession(p: Preferences): Promise<void> {
@@ -204,12 +232,12 @@ export class AppState extends Notifier {
     if (!r.ok) return;
     const s = r.data.settings;
     if (isRec(s)) {
-      const next: Record<string, string> = {};
-      for (const [k, v] of Object.entries(s)) next[k] = textOf(v);
-      this.settings = next;
+      this._applySettings(s);
+      void this._prefs?.setString(kPrefs.lastConfig, JSON.stringify(this.settings));
     }
     this.maintenance = (this.settings.maintenance_customers ?? "").toLowerCase() === "true";
     this.webpushKey = textOf(r.data.webpush_key);
+    this.configFromLastVisit = false;
     this.notify();
   }
 

@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import { isRec, kPhoneChars, normPhone, type Rec, textOf, validPhone } from "../../app/helpers";
+import { prefetchMap } from "../../app/map-prefetch";
 import type { Page } from "../../app/nav";
 import { FormState, nav, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
@@ -176,5 +177,7 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
 }
 
 export function authPage(register: boolean): Page {
+  // On the way to the map: its code comes while the customer types.
+  void prefetchMap();
   return { name: register ? "register" : "login", render: () => <AuthScreen register={register} /> };
 }
