@@ -48,6 +48,8 @@ export class ChatState extends ScreenState {
   /** Another page covers the chat, or the app is in the background: no poll. */
   _covered = false;
   _askedAt = Number.NEGATIVE_INFINITY;
+  /** The last poll got no usable answer: it is tried again as often as without the live channel. */
+  _failed = false;
   private _stopListening: (() => void) | null = null;
 
   constructor(
@@ -83,7 +85,7 @@ export class ChatState extends ScreenState {
 
   private _beat(): void {
     if (this._covered) return;
-    const every = Push.live.value ? kChatPollLiveMs : kChatPollMs;
+    const every = Push.live.value && !this._failed ? kChatPollLiveMs : kChatPollMs;
     // Half a beat of slack, so a timer a little early still counts.
     if (this._now() - this._askedAt < every - kChatPollMs / 2) return;
     void this._load();
@@ -104,7 +106,8 @@ export class ChatState extends ScreenState {
     const r = await Api.chat(this.orderId);
     this._loading = false;
     if (!this.alive) return;
-    if (this._apply(r)) void this._flush();
+    this._failed = !this._apply(r);
+    if (!this._failed) void this._flush();
   }
 
   /** Takes an answer's list; false when the answer was not usable. */
