@@ -66,8 +66,9 @@ describe("over HTTP/2", () => {
       (await call("customer_register", { name: "سلمى", phone: number, password: "secret-123" })).success,
     ).toBe(true);
     await page.goto(app.url);
-    await signInWithForm(page, number);
+    // Listened for before signing in: the shell opens the channel as soon as it shows.
     const stream = page.waitForResponse((r) => r.url().includes("/api/push/stream") && r.status() === 200);
+    await signInWithForm(page, number);
     await stream;
     const login = await call("customer_login", { phone: number, password: "secret-123" });
     const made = await call(

@@ -41,7 +41,10 @@ export class ChatState extends ScreenState {
   _messages: Rec[] = [];
   _outbox: OutMessage[] = [];
   _loaded = false;
-  /** The last load got no answer: with nothing loaded yet the page says so instead of spinning. */
+  /**
+   * The last load got no answer: with nothing loaded yet the page says so instead of spinning, and
+   * the poll is tried as often as without the live channel.
+   */
   _failed = false;
   _open = true;
   _poll: ReturnType<typeof setInterval> | null = null;
@@ -92,7 +95,7 @@ export class ChatState extends ScreenState {
 
   private _beat(): void {
     if (this._covered) return;
-    const every = Push.live.value ? kChatPollLiveMs : kChatPollMs;
+    const every = Push.live.value && !this._failed ? kChatPollLiveMs : kChatPollMs;
     // Half a beat of slack, so a timer a little early still counts.
     if (this._now() - this._askedAt < every - kChatPollMs / 2) return;
     void this._load();

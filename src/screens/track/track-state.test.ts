@@ -142,6 +142,22 @@ describe("refresh on a weak link", () => {
     expect(count("customer_order")).toBe(before + 20_000 / kRefreshMs);
   });
 
+  it("a refresh that failed is tried again every 5 seconds though the live channel is up", async () => {
+    answers.customer_order = orderReply(base);
+    const s = make(base);
+    s.start();
+    await settle();
+    Push.live.value = true;
+    await backend.close();
+    await s._refresh();
+    expect(s.stale).toBe(true);
+    await startBackend();
+    answers.customer_order = orderReply({ ...base, state: "accepted" });
+    await pass(kRefreshMs);
+    expect(s.state).toBe("accepted");
+    expect(s.stale).toBe(false);
+  });
+
   it("a message about its order refreshes at once; one about another order does not", async () => {
     answers.customer_order = orderReply(base);
     const s = make(base);

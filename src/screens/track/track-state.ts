@@ -178,7 +178,8 @@ export class TrackState extends ScreenState {
 
   /** How long between refreshes now. */
   get _interval(): number {
-    return Push.live.value ? kRefreshLiveMs : kRefreshMs;
+    // A failed refresh is retried as often as ever: the channel being up says nothing of the server.
+    return Push.live.value && !this._failed ? kRefreshLiveMs : kRefreshMs;
   }
 
   /** Every few seconds: a refresh when one is due and the screen is seen. */
