@@ -3,6 +3,7 @@ import { type RunningServer, startServer } from "../app";
 import {
   call,
   freshDatabase,
+  offerTopupMethods,
   post,
   removeTempDirs,
   signUp,
@@ -88,6 +89,7 @@ describe.each(testDialects())("versioned answers on $dialect", ({ dialect, skip 
       staticDir: tempDir("static"),
       fleet: { speed: 40 },
     });
+    await offerTopupMethods(server.db, ["شام كاش"]);
     me = await signUp(server.url);
     const created = await call(server.url, "customer_create_order", kOrder, me.token);
     orderId = created.json.order_id;

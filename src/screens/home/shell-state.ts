@@ -42,6 +42,15 @@ export class HomeShellState extends ScreenState {
   private _stopOpen: (() => void) | null = null;
   /** Opens the track screen; tests give their own. */
   _openTrack: (order: Rec) => void = openTrack;
+  /** The order whose track screen this start opened, so a reload and a notification open one. */
+  private _opened: string | null = null;
+
+  private _openOnce(order: Rec): void {
+    const id = pick(order, ["id"]);
+    if (this._opened === id) return;
+    this._opened = id;
+    this._openTrack(order);
+  }
 
   start(): void {
     const s = this.state;
@@ -50,8 +59,9 @@ export class HomeShellState extends ScreenState {
     void s.loadOrders().then((r) => {
       if (!r.ok) return;
       // Reloaded while following an order: back to its track screen.
-      const tracked = this.alive ? s.trackedRunning() : null;
-      if (tracked != null) this._openTrack(tracked);
+      // A notification that opened an order meanwhile has the say.
+      const tracked = this.alive && this._opened == null ? s.trackedRunning() : null;
+      if (tracked != null) this._openOnce(tracked);
     });
     void s.loadWallet();
     void s.loadNotifCount();
@@ -177,7 +187,7 @@ export class HomeShellState extends ScreenState {
     if (!this.alive) return;
     const id = r.orderId;
     // The record the app already holds draws the screen at once; the screen loads it anyway.
-    if (id != null) openTrack(this.state.orders.find((o) => pick(o, ["id"]) === id) ?? { id });
+    if (id != null) this._openOnce(this.state.orders.find((o) => pick(o, ["id"]) === id) ?? { id });
     else
       nav()?.push(
         lazyPage("notifications", () => import("../desk/notifications").then((m) => m.notificationsPage())),
