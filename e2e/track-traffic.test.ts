@@ -7,8 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/app";
+import { type FleetClock, kRealClock } from "../server/fleet";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
 import { menuButton } from "./customer";
@@ -23,13 +24,19 @@ const kSlackMs = 3000;
 
 let server: RunningServer;
 let dataDir: string;
+// Held while the phones open the order, so the captain accepts it with the track screen watching.
+let held = false;
+const clock: FleetClock = {
+  now: kRealClock.now,
+  every: (ms, step) => kRealClock.every(ms, async () => (held ? undefined : step())),
+};
 let browser: Browser;
 let seq = 0;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tavro-traffic-"));
   [server, browser] = await Promise.all([
-    startServer({ dataDir, staticDir: dist, fleet: { speed: 3 } }),
+    startServer({ dataDir, staticDir: dist, fleet: { speed: 4, pickupWaitSec: 20, clock } }),
     launch({ webGl: true }),
   ]);
 });
@@ -88,20 +95,18 @@ async function openTrack(ctx: BrowserContext, id: string) {
   return page;
 }
 
-// Both at once: each waits for a whole trip.
-describe.concurrent.each([
+describe.each([
   ["up", false],
   ["blocked", true],
 ])("with the live channel %s", (_name, liveBlocked) => {
-  it("every stage and the captain's line come within their intervals", { timeout: 240_000 }, async ({
-    expect,
-  }) => {
+  it("every stage and the captain's line come within their intervals", { timeout: 240_000 }, async () => {
     const number = `0967${String(process.pid % 100).padStart(2, "0")}${String(++seq).padStart(4, "0")}`;
     const reg = await api("customer_register", { name: "ريم حداد", phone: number, password: "secret-123" });
     const token = String(reg.token);
     // One phone follows the stages on the track screen, another has the chat open.
     const [tracker, chatter] = [await device(number, liveBlocked), await device(number, liveBlocked)];
     const errors = [...tracker.pages(), ...chatter.pages()].map(watchErrors);
+    held = true;
     const made = await api(
       "customer_create_order",
       {
@@ -122,6 +127,8 @@ describe.concurrent.each([
     const id = String(made.order_id);
     const track = await openTrack(tracker, id);
     const chatPage = await openTrack(chatter, id);
+    await track.locator('[data-testid="track"][data-stage="0"]').waitFor();
+    held = false;
     await chatPage.getByRole("button", { name: /^محادثة الكابتن/ }).click({ timeout: 60_000 });
     await chatPage.locator(".page-top").getByTestId("chat").waitFor();
     expect(await axeSerious(chatPage)).toEqual([]);
