@@ -66,6 +66,8 @@ describe("the chat beside the track screen", () => {
     await until("the captain on the map", drawn);
 
     // Offline in the chat: the line waits, and goes once the link is back.
+    // From here the captain waits on his way, so the screen is looked at with his leg still ahead.
+    fleet.hold();
     await chatButton().click();
     const chat = onTop("chat");
     await chat.waitFor();
@@ -76,8 +78,6 @@ describe("the chat beside the track screen", () => {
     await chat.getByText("لم تُرسل بعد، ستُرسل عند عودة الاتصال").waitFor();
     await ctx.setOffline(false);
     await until("the message to go", async () => (await mine.getAttribute("data-pending")) === "false");
-    // From here the captain waits, so the order is still on its way when the screen is looked at.
-    fleet.hold();
 
     await chat.getByRole("button", { name: "رجوع", exact: true }).click();
     await onTop("track").waitFor();
@@ -95,6 +95,18 @@ describe("the chat beside the track screen", () => {
     expect(await axeSerious(page)).toEqual([]);
     await page.setViewportSize({ width: 320, height: 700 });
     await until("the live map at 320 px", async () => (await liveMap()).canvas);
+    // The estimate over the map stays whole within it.
+    const eta = await page.evaluate(() => {
+      const pill = document.querySelector<HTMLElement>(".page-top [data-testid=eta]")!;
+      const map = pill.closest<HTMLElement>("[data-testid=track-map]")!.getBoundingClientRect();
+      const box = pill.getBoundingClientRect();
+      const text = pill.querySelector("span")!;
+      return {
+        inside: box.left >= map.left && box.right <= map.right,
+        whole: text.scrollWidth <= text.clientWidth + 1 && pill.scrollWidth <= pill.clientWidth + 1,
+      };
+    });
+    expect(eta).toEqual({ inside: true, whole: true });
     await page.screenshot({ path: `${artifacts}track-after-offline-chat-dark-320.png` });
   }, 240_000);
 
