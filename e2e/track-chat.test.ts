@@ -23,15 +23,14 @@ const chatButton = () => page.getByRole("button", { name: /^محادثة الك�
 
 /**
  * The live map as a person sees it: the renderer's canvas at the map's size, the captain the screen
- * follows, and how many of its pixels are the blue of the captain's leg (the leg is drawn from the
- * captain's marker, so it is there only when the marker is).
+ * follows, and how many of its pixels are the blue of the captain's marker and of his leg ahead.
  */
 async function liveMap() {
   return page.evaluate(() => {
     const map = document.querySelector<HTMLElement>(".page-top [data-testid=track-map]");
     const canvas = map?.querySelector<HTMLCanvasElement>("canvas.maplibregl-canvas");
     const box = canvas?.getBoundingClientRect();
-    let leg = 0;
+    let blue = 0;
     if (canvas != null && canvas.width > 0 && canvas.height > 0) {
       const c = document.createElement("canvas");
       c.width = canvas.width;
@@ -42,20 +41,20 @@ async function liveMap() {
       // #1A73E8, give or take the antialiasing.
       for (let i = 0; i < d.length; i += 4)
         if (Math.abs(d[i] - 0x1a) < 24 && Math.abs(d[i + 1] - 0x73) < 24 && Math.abs(d[i + 2] - 0xe8) < 24)
-          leg++;
+          blue++;
     }
     return {
       canvas: canvas?.isConnected === true && box != null && box.width > 100 && box.height > 100,
       captain: map?.getAttribute("data-captain") ?? null,
-      leg,
+      blue,
     };
   });
 }
 
-/** The canvas is up with the captain and his leg drawn on it. */
+/** The canvas is up with the captain drawn on it. */
 const drawn = async () => {
   const m = await liveMap();
-  return m.canvas && m.captain != null && m.leg > 200;
+  return m.canvas && m.captain != null && m.blue > 200;
 };
 
 describe("the chat beside the track screen", () => {
