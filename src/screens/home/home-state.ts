@@ -4,7 +4,6 @@ import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import {
   isRec,
-  kmBetween,
   type LatLng,
   latLngOf,
   normPhone,
@@ -22,12 +21,12 @@ import { AppState } from "../../app/state";
 import { TavroMapCtl, type ViewSize } from "../../map/ctl";
 import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
+import { ComposeRoute } from "./compose-route";
 import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, TextCtl } from "./place-fields";
 
 export const kSearchDebounceMs = 350;
 export const kMoveDebounceMs = 300;
 export const kBlurGraceMs = 150;
-export const kFitDelayMs = 260;
 export const kPinZoom = 16.5;
 
 export const kMeText = "موقعي الحالي";
@@ -40,6 +39,7 @@ export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أق�
 
 export const kPayments = ["cash", "wallet", "shamcash"] as const;
 
+export { kFitDelayMs } from "./compose-route";
 export { type FieldKey, FocusHandle, kMaxStops, letterOf, TextCtl, viaIx } from "./place-fields";
 
 /** What the screen needs of its view; a test gives a plain stand-in. */
@@ -97,13 +97,27 @@ export class HomeMapState extends ScreenState {
   _pinBusy = false;
   _moveTimer: ReturnType<typeof setTimeout> | null = null;
   _pinSeq = 0;
-  _route: RouteInfo | null = null;
-  _routing = false;
-  _routeFailed = false;
-  _routeSeq = 0;
-  _fitPending = false;
-  _fitRoute = false;
-  _size: ViewSize = { width: 0, height: 0 };
+  /** The road route and the camera fit; the members below read and write it under their old names. */
+  readonly route = new ComposeRoute(
+    {
+      shown: () => this.alive,
+      points: () => this._pts,
+      complete: () => this._complete,
+      ready: () => this._ready,
+      paused: () => this._step === 2,
+      padding: () => {
+        const v = this.view;
+        return {
+          left: 36,
+          right: 36,
+          top: v.safeTop() + 132,
+          bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
+        };
+      },
+      changed: () => this._set(),
+    },
+    this._mapCtl,
+  );
   readonly _detailsCtrl = new TextCtl();
   readonly _noteCtrl = new TextCtl();
   readonly _receiverCtrl = new TextCtl();
@@ -265,9 +279,7 @@ export class HomeMapState extends ScreenState {
 
   /** No route for the places as they now stand; an answer still under way is dropped too. */
   _dropRoute(): void {
-    this._routeSeq++;
-    this._route = null;
-    this._routing = false;
+    this.route.drop();
   }
 
   _onTyping(key: FieldKey, text: string): void {
@@ -568,63 +580,50 @@ export class HomeMapState extends ScreenState {
 
   // Route and camera.
 
-  async _updateRoute(): Promise<void> {
-    const pts = this._pts;
-    if (this._complete && pts.length >= 2) {
-      const seq = ++this._routeSeq;
-      this._routing = true;
-      this._routeFailed = false;
-      this._fitSoon();
-      const r = await Geo.routeVia(pts);
-      if (!this.alive || seq !== this._routeSeq) return;
-      this._route = r;
-      this._routing = false;
-      this._routeFailed = r == null;
-      if (r != null) this._fitSoon(true);
-      this._set();
-      return;
-    }
-    this._dropRoute();
-    this._routeFailed = false;
-    if (pts.length > 0) this._fitSoon();
-    this._set();
+  get _route(): RouteInfo | null {
+    return this.route.info;
+  }
+  set _route(r: RouteInfo | null) {
+    this.route.info = r;
+  }
+  get _routing(): boolean {
+    return this.route.busy;
+  }
+  set _routing(b: boolean) {
+    this.route.busy = b;
+  }
+  get _routeFailed(): boolean {
+    return this.route.failed;
+  }
+  set _routeFailed(b: boolean) {
+    this.route.failed = b;
+  }
+  get _fitPending(): boolean {
+    return this.route.fitPending;
+  }
+  get _size(): ViewSize {
+    return this.route.size;
+  }
+  set _size(s: ViewSize) {
+    this.route.size = s;
+  }
+
+  _updateRoute(): Promise<void> {
+    return this.route.update();
   }
 
   _fitSoon(routeOnly = false): void {
-    this._fitPending = true;
-    this._fitRoute = routeOnly;
-    this._set();
+    this.route.fitSoon(routeOnly);
   }
 
   /** Run after every build: a pending fit starts once the keyboard is gone and pin mode is over. */
   _afterBuild(keyboardInset: number): void {
-    if (!this._fitPending || keyboardInset > 0 || this._step === 2) return;
-    this._fitPending = false;
-    setTimeout(() => void this._doFit(), kFitDelayMs);
-  }
-
-  async _doFit(): Promise<void> {
-    if (!this.alive || !this._ready) return;
-    const pts = [...this._pts];
-    if (this._fitRoute && this._route != null) pts.push(...this._route.points);
-    if (pts.length === 0) return;
-    const v = this.view;
-    await this._mapCtl.ensureVisible(pts, this._size, {
-      left: 36,
-      right: 36,
-      top: v.safeTop() + 132,
-      bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
-    });
+    this.route.afterBuild(keyboardInset);
   }
 
   /** The distance shown: the road route's, else the straight-line sum, else none. */
   get _km(): number | null {
-    if (this._route != null) return this._route.km;
-    const pts = this._pts;
-    if (pts.length < 2) return null;
-    let km = 0;
-    for (let i = 1; i < pts.length; i++) km += kmBetween(pts[i - 1], pts[i]);
-    return km;
+    return this.route.km;
   }
 
   // Details and quote.
