@@ -12,7 +12,6 @@ import {
   place,
   type Rec,
   stopsOf,
-  toNum,
   validPhone,
   vehicleOf,
 } from "../../app/helpers";
@@ -21,8 +20,9 @@ import { AppState } from "../../app/state";
 import { TavroMapCtl, type ViewSize } from "../../map/ctl";
 import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
+import { ComposeDetails, kPayments } from "./compose-details";
 import { ComposeRoute } from "./compose-route";
-import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, TextCtl } from "./place-fields";
+import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, type TextCtl } from "./place-fields";
 
 export const kSearchDebounceMs = 350;
 export const kMoveDebounceMs = 300;
@@ -37,8 +37,7 @@ export const kReceiverText = "يجب أن يكون رقم المستلم بال�
 export const kSendFailed = "تعذّر إرسال الطلب";
 export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أقصى.";
 
-export const kPayments = ["cash", "wallet", "shamcash"] as const;
-
+export { kPayments } from "./compose-details";
 export { kFitDelayMs } from "./compose-route";
 export { type FieldKey, FocusHandle, kMaxStops, letterOf, TextCtl, viaIx } from "./place-fields";
 
@@ -118,15 +117,20 @@ export class HomeMapState extends ScreenState {
     },
     this._mapCtl,
   );
-  readonly _detailsCtrl = new TextCtl();
-  readonly _noteCtrl = new TextCtl();
-  readonly _receiverCtrl = new TextCtl();
-  _payment = "cash";
-  _vehicle = "motorcycle";
-  _quote: Rec | null = null;
-  _quoteKey = "";
-  _tip = 0;
-  _when: Date | null = null;
+  /** The details and their quote; the members below read and write them under their old names. */
+  readonly details = new ComposeDetails({
+    shown: () => this.alive,
+    routing: () => this.route.busy,
+    trip: () => ({
+      pickup: this._pickup?.point ?? null,
+      drop: this._drop?.point ?? null,
+      stops: this._stopFields(),
+      km: this.route.km,
+      routeKm: this.route.info?.km ?? null,
+    }),
+    afterFrame: (fn) => this.view.afterFrame(fn),
+    changed: () => this._set(),
+  });
   _submitting = false;
   /** The customer has typed in or cleared the pickup since the form was last reset: the own
    * position no longer writes into it, however late its answers come. */
@@ -448,8 +452,8 @@ export class HomeMapState extends ScreenState {
 
   _reset(): void {
     this.view.unfocus();
-    for (const c of [this._pickupCtrl, this._dropCtrl, this._detailsCtrl, this._noteCtrl, this._receiverCtrl])
-      c.text = "";
+    for (const c of [this._pickupCtrl, this._dropCtrl]) c.text = "";
+    this.details.reset();
     this._step = 0;
     this._pickup = null;
     this._drop = null;
@@ -459,10 +463,6 @@ export class HomeMapState extends ScreenState {
     this._results = [];
     this._focused = "";
     this._pinLabel = "";
-    this._payment = "cash";
-    this._vehicle = "motorcycle";
-    this._tip = 0;
-    this._when = null;
     this._pickupTouched = false;
     this._set();
   }
@@ -628,71 +628,88 @@ export class HomeMapState extends ScreenState {
 
   // Details and quote.
 
+  get _payment(): string {
+    return this.details.payment;
+  }
+  set _payment(v: string) {
+    this.details.payment = v;
+  }
+  get _vehicle(): string {
+    return this.details.vehicle;
+  }
+  set _vehicle(v: string) {
+    this.details.vehicle = v;
+  }
+  get _quote(): Rec | null {
+    return this.details.quote;
+  }
+  set _quote(v: Rec | null) {
+    this.details.quote = v;
+  }
+  get _quoteKey(): string {
+    return this.details.quoteKey;
+  }
+  set _quoteKey(v: string) {
+    this.details.quoteKey = v;
+  }
+  get _tip(): number {
+    return this.details.tip;
+  }
+  set _tip(v: number) {
+    this.details.tip = v;
+  }
+  get _when(): Date | null {
+    return this.details.when;
+  }
+  set _when(v: Date | null) {
+    this.details.when = v;
+  }
+  get _detailsCtrl(): TextCtl {
+    return this.details.detailsCtrl;
+  }
+  get _noteCtrl(): TextCtl {
+    return this.details.noteCtrl;
+  }
+  get _receiverCtrl(): TextCtl {
+    return this.details.receiverCtrl;
+  }
+
   _feeOf(code: string): Rec | null {
-    const fees = this._quote?.fees;
-    return isRec(fees) && isRec(fees[code]) ? fees[code] : null;
+    return this.details.feeOf(code);
   }
 
   /** One number of the chosen class's fee entry, or of the quote's top level. */
   _chosen(key: string): number {
-    const e = this._feeOf(this._vehicle);
-    if (e != null && e[key] != null) return toNum(e[key]);
-    return toNum(this._quote?.[key]);
+    return this.details.chosen(key);
   }
 
   get _price(): number {
-    return this._chosen("fee_full") > 0 ? this._chosen("fee") + this._tip : 0;
+    return this.details.price;
   }
 
   _wantQuote(): void {
-    if (this._routing) return;
-    const a = this._pickup?.point;
-    const b = this._drop?.point;
-    if (a == null || b == null) return;
-    const km = this._km;
-    // The trip the order will be created with: its stops, and the road length only when one was drawn.
-    // A stop still without its point cannot be priced (nor ordered); the others can.
-    const stops = this._stopFields().filter((s) => s.point != null);
-    const routeKm = this._route?.km ?? null;
-    const via = stops.map((s) => `${s.point?.lat},${s.point?.lng}`).join(";");
-    const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}|${via}`;
-    if (key === this._quoteKey) return;
-    this._quoteKey = key;
-    this._quote = null;
-    const vehicle = this._vehicle;
-    this.view.afterFrame(() => {
-      void Api.quote({ pickup: a, drop: b, stops, routeKm, vehicleType: vehicle }).then((r) => {
-        if (!this.alive || this._quoteKey !== key) return;
-        this._quote = r.ok ? r.data : null;
-        this._set();
-      });
-    });
+    this.details.wantQuote();
   }
 
   get _tips(): number[] {
-    const t = this._quote?.tips;
-    return Array.isArray(t) ? t.map((x) => Math.round(toNum(x))) : [0, 2500, 5000, 7500, 10000];
+    return this.details.tips;
   }
 
   _setVehicle(code: string): void {
-    this._vehicle = code;
-    this._set();
+    this.details.setVehicle(code);
   }
 
   _setPayment(key: string): void {
-    this._payment = key;
-    this._set();
+    this.details.setPayment(key);
   }
 
   _setTip(amount: number): void {
-    this._tip = amount;
-    this._set();
+    this.details.setTip(amount);
   }
 
   /** What the scheduling sheet gave: a year before 2000 means as soon as possible. */
   _setWhen(t: Date): void {
-    this._when = t.getFullYear() < 2000 ? null : t;
-    this._set();
+    this.details.setWhen(t);
   }
 
   // Submission.
@@ -718,7 +735,7 @@ export class HomeMapState extends ScreenState {
       vehicleType: this._vehicle,
       tip: this._tip,
       scheduledAt: this._when,
-      quotedFee: this._price > 0 ? this._chosen("fee") : null,
+      quotedFee: this.details.quotedFee,
     };
   }
 
@@ -757,8 +774,7 @@ export class HomeMapState extends ScreenState {
       toast(r.message || kSendFailed, { error: true });
       // The price changed since the quote: ask again so the button shows the new one.
       if (r.data.code === "fee_changed") {
-        this._quoteKey = "";
-        this._wantQuote();
+        this.details.requote();
       }
       this._set();
       return;
