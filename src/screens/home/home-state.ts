@@ -1,9 +1,8 @@
 // The compose screen's state: the form's places, search, pin and own position, the route, the
 // details with their quote, and the submission. The view renders from it and hands it events.
-import { Api } from "../../app/api";
+import type { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import {
-  isRec,
   type LatLng,
   latLngOf,
   normPhone,
@@ -12,7 +11,6 @@ import {
   place,
   type Rec,
   stopsOf,
-  validPhone,
   vehicleOf,
 } from "../../app/helpers";
 import { ScreenState } from "../../app/screen";
@@ -22,6 +20,7 @@ import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
 import { ComposeDetails, kPayments } from "./compose-details";
 import { ComposeRoute } from "./compose-route";
+import { ComposeSubmit, localRecord } from "./compose-submit";
 import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, type TextCtl } from "./place-fields";
 
 export const kSearchDebounceMs = 350;
@@ -32,13 +31,11 @@ export const kPinZoom = 16.5;
 export const kMeText = "موقعي الحالي";
 export const kPinFallback = "نقطة محددة على الخريطة";
 export const kLocateFailed = "تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها.";
-export const kAllPointsText = "يرجى تحديد كل النقاط على الخريطة.";
-export const kReceiverText = "يجب أن يكون رقم المستلم بالصيغة 09xxxxxxxx";
-export const kSendFailed = "تعذّر إرسال الطلب";
 export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أقصى.";
 
 export { kPayments } from "./compose-details";
 export { kFitDelayMs } from "./compose-route";
+export { kAllPointsText, kReceiverText, kSendFailed } from "./compose-submit";
 export { type FieldKey, FocusHandle, kMaxStops, letterOf, TextCtl, viaIx } from "./place-fields";
 
 /** What the screen needs of its view; a test gives a plain stand-in. */
@@ -67,13 +64,6 @@ const kNoView: ComposeView = {
   afterFrame: (fn) => void setTimeout(fn, 0),
   openOrder: () => {},
 };
-
-/** A random id per submission: the backend answers its retries with the first answer. */
-function newRequestId(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-}
 
 export class HomeMapState extends ScreenState {
   view: ComposeView = kNoView;
@@ -131,13 +121,26 @@ export class HomeMapState extends ScreenState {
     afterFrame: (fn) => this.view.afterFrame(fn),
     changed: () => this._set(),
   });
-  _submitting = false;
   /** The customer has typed in or cleared the pickup since the form was last reset: the own
    * position no longer writes into it, however late its answers come. */
   _pickupTouched = false;
-  /** The id of the submission being tried, and the body it was made for. */
-  _requestId = "";
-  _requestSig = "";
+  /** The submission; the members below read and write it under their old names. */
+  readonly submission = new ComposeSubmit({
+    shown: () => this.alive,
+    allChosen: () => this._allChosen,
+    allPointed: () => this._pts.length >= this._fields.length,
+    receiverText: () => this._receiverCtrl.text,
+    body: () => this._body(),
+    toPlaces: () => {
+      this._step = 1;
+      this._set();
+    },
+    unfocus: () => this.view.unfocus(),
+    requote: () => this.details.requote(),
+    reset: () => this._reset(),
+    openOrder: (o) => this.view.openOrder(o),
+    changed: () => this._set(),
+  });
   private _unsub: Array<() => void> = [];
 
   constructor(rebuild: () => void) {
@@ -739,77 +742,19 @@ export class HomeMapState extends ScreenState {
     };
   }
 
-  async _submit(): Promise<void> {
-    if (this._submitting) return;
-    if (!this._allChosen) {
-      this._step = 1;
-      this._set();
-      return;
-    }
-    if (this._pts.length < this._fields.length) {
-      toast(kAllPointsText, { error: true });
-      this._step = 1;
-      this._set();
-      return;
-    }
-    const receiver = this._receiverCtrl.text.trim();
-    if (receiver !== "" && !validPhone(normPhone(receiver))) {
-      toast(kReceiverText, { error: true });
-      return;
-    }
-    this.view.unfocus();
-    this._submitting = true;
-    this._set();
-    const body = this._body();
-    // The same form sent again after a lost answer is the same submission: it keeps its id.
-    const sig = JSON.stringify(body);
-    if (sig !== this._requestSig || this._requestId === "") {
-      this._requestId = newRequestId();
-      this._requestSig = sig;
-    }
-    const r = await Api.createOrder({ ...body, requestId: this._requestId });
-    if (!this.alive) return;
-    this._submitting = false;
-    if (!r.ok) {
-      toast(r.message || kSendFailed, { error: true });
-      // The price changed since the quote: ask again so the button shows the new one.
-      if (r.data.code === "fee_changed") {
-        this.details.requote();
-      }
-      this._set();
-      return;
-    }
-    this._requestId = "";
-    this._requestSig = "";
-    const order = isRec(r.data.order) ? { ...r.data.order } : this._localRecord(r.data);
-    AppState.I.upsertOrder(order);
-    this._reset();
-    this.view.openOrder(order);
+  get _submitting(): boolean {
+    return this.submission.busy;
+  }
+  get _requestId(): string {
+    return this.submission.requestId;
+  }
+
+  _submit(): Promise<void> {
+    return this.submission.submit();
   }
 
   _localRecord(data: Rec): Rec {
-    const b = this._body();
-    const rec: Rec = {
-      pickup_text: b.pickupText,
-      pickup_lat: b.pickup?.lat,
-      pickup_lng: b.pickup?.lng,
-      drop_text: b.dropText,
-      drop_lat: b.drop?.lat,
-      drop_lng: b.drop?.lng,
-    };
-    if (b.stops && b.stops.length > 0)
-      rec.stops = b.stops.map((s) =>
-        s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
-      );
-    if (b.routeKm != null) rec.route_km = Math.round(b.routeKm * 100) / 100;
-    Object.assign(rec, { details: b.details, note: b.note });
-    if (b.receiverPhone) rec.receiver_phone = b.receiverPhone;
-    Object.assign(rec, { payment: b.payment, vehicle_type: b.vehicleType });
-    if (this._tip > 0) rec.tip = this._tip;
-    rec.id = pick(data, ["order_id", "id"]);
-    rec.state = "pending";
-    rec.created = new Date().toISOString();
-    return rec;
+    return localRecord(this._body(), data);
   }
 
   // Reorder.
