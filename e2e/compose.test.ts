@@ -383,6 +383,68 @@ describe("place fields", () => {
     await expect.poll(() => placeInput(page, "pickup").inputValue()).toBe("مشفى المواساة");
   });
 
+  it("the route preview frames all three points, the drop-off too, between the top bar and the panel", async () => {
+    const routes: string[] = [];
+    page.on("request", (r) => {
+      const m = /[?&]t=route&c=([^&]+)/.exec(r.url());
+      if (m) routes.push(decodeURIComponent(m[1]));
+    });
+    await signedIn(page, ctx, app.url);
+    await button("اطلب التوصيل").click();
+    await page.getByTestId("places-panel").waitFor();
+    // A narrow phone leaves the map the least room above the panel.
+    await page.setViewportSize({ width: 320, height: 700 });
+    // North to south across the city, so that the points need the map's whole height.
+    await searchAndPick("pickup", "الجندي المجهول", "الجندي المجهول");
+    await searchAndPick("drop", "ساحة الامويين", "ساحة الأمويين");
+    await button("إضافة نقطة توقف (C)").click();
+    await searchAndPick("drop", "جامع العزيز", "جامع العزيز");
+    await expect
+      .poll(() => page.getByTestId("route-line").innerText(), { timeout: 20_000 })
+      .toMatch(/^المسار /);
+    const three = routes.filter((c) => c.split(";").length === 3).at(-1)!;
+    const pts = three.split(";").map((c) => c.split(",").map(Number) as [number, number]);
+    expect(pts).toHaveLength(3);
+
+    /** Each point's place on screen under the camera the map last came to rest at. */
+    const onScreen = () =>
+      page.evaluate((lnglats) => {
+        const el = document.querySelector<HTMLElement>('[data-testid="tavro-map"]')!;
+        const [lat, lng, zoom, bearing] = (el.dataset.camera ?? "").split(",").map(Number);
+        const world = (la: number, ln: number) => {
+          const size = 512 * 2 ** zoom;
+          const s = Math.sin((la * Math.PI) / 180);
+          return {
+            x: ((ln + 180) / 360) * size,
+            y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size,
+          };
+        };
+        const box = el.getBoundingClientRect();
+        const c = world(lat, lng);
+        const top = document.querySelector(".hm-me")!.getBoundingClientRect().top;
+        const panel = document.querySelector(".hm-panel")!.getBoundingClientRect().top;
+        return {
+          bearing,
+          inside: lnglats.map(([ln, la]) => {
+            const w = world(la, ln);
+            const x = box.left + box.width / 2 + w.x - c.x;
+            const y = box.top + box.height / 2 + w.y - c.y;
+            return x >= box.left && x <= box.right && y >= top && y <= panel;
+          }),
+        };
+      }, pts);
+    await expect.poll(onScreen, { timeout: 20_000 }).toEqual({ bearing: 0, inside: [true, true, true] });
+    await shoot("compose-three-points");
+    // The details panel stands taller over the map: the route still shows whole above it.
+    await button("متابعة").click();
+    await page.getByTestId("details-panel").waitFor();
+    await expect
+      .poll(() => page.locator("[data-vehicle] .hm-vehicle-fee").count(), { timeout: 20_000 })
+      .toBe(5);
+    await expect.poll(onScreen, { timeout: 20_000 }).toEqual({ bearing: 0, inside: [true, true, true] });
+    await shoot("compose-three-points-details");
+  });
+
   it("text typed while search answers arrive is kept whole and in order", async () => {
     const fakes = await fakeOutside(ctx, {
       photon: { kind: "json", body: { features: [] }, delayMs: 150 },

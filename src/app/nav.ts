@@ -16,6 +16,8 @@ export interface NavHandle {
   popToFirst(): void;
   pop(): void;
   readonly depth: number;
+  /** Pages pushed so far: a page opened and closed between two looks at `depth` still shows here. */
+  readonly pushes?: number;
 }
 
 /** Pages the app state needs without importing the screens (they import the state). */

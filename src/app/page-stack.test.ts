@@ -54,6 +54,18 @@ describe("page stack", () => {
     expect(dev.pressBack()).toBe(false);
   });
 
+  it("counts the pages pushed, so a page opened and closed between two looks is still seen", () => {
+    const s = new PageStack(page("home"));
+    s.push(page("wallet"));
+    s.pop();
+    expect([s.depth, s.pushes]).toEqual([1, 1]);
+    s.replace(page("home"));
+    s.push(page("a"));
+    s.push(page("b"));
+    s.popToFirst();
+    expect([s.depth, s.pushes]).toEqual([1, 3]);
+  });
+
   it("tells its view about every change", () => {
     const s = new PageStack(page("a"));
     let changes = 0;

@@ -12,6 +12,7 @@ interface Entry {
 export class PageStack implements NavHandle {
   private _entries: Entry[] = [];
   private _seq = 0;
+  private _pushes = 0;
   private _listener: (() => void) | null = null;
   private _releaseBack: (() => void) | null = null;
 
@@ -25,6 +26,10 @@ export class PageStack implements NavHandle {
 
   get depth(): number {
     return this._entries.length;
+  }
+
+  get pushes(): number {
+    return this._pushes;
   }
 
   get top(): Page {
@@ -55,6 +60,7 @@ export class PageStack implements NavHandle {
   }
 
   push(page: Page): void {
+    this._pushes++;
     this._set([...this._entries, this._entry(page)]);
   }
 

@@ -79,7 +79,14 @@ export function TavroMap(props: TavroMapProps) {
           st.props.ctl.controller = c;
         },
         onStyleLoaded: () => void st._onStyle(),
-        onCameraIdle: () => st.props.onIdle?.(),
+        onCameraIdle: () => {
+          // Where the camera came to rest, for tools that check what the map shows.
+          const cam = st.props.ctl.controller?.camera();
+          if (cam != null && host.current != null) {
+            host.current.dataset.camera = [cam.target.lat, cam.target.lng, cam.zoom, cam.bearing].join(",");
+          }
+          st.props.onIdle?.();
+        },
         onUserLocation: (pos) => st.props.onUserLocation?.(fromMl(pos)),
       },
     )

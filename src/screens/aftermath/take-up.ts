@@ -21,10 +21,15 @@ export function takeUpSettleRequests(alive: () => boolean): () => void {
     return showSettleDialog(alive, order);
   });
   let deeper = false;
+  let seen = AppState.I.navKey?.pushes ?? 0;
   const visits = setInterval(() => {
-    const depth = AppState.I.navKey?.depth ?? 1;
-    if (depth > 1) deeper = true;
-    else if (deeper) {
+    const nav = AppState.I.navKey;
+    const depth = nav?.depth ?? 1;
+    const pushes = nav?.pushes ?? 0;
+    // A page opened and closed again between two looks is a visit too.
+    if (depth > 1 || pushes !== seen) deeper = true;
+    seen = pushes;
+    if (depth <= 1 && deeper) {
       deeper = false;
       AppState.I.settleAgain();
     }

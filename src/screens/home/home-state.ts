@@ -1,10 +1,8 @@
 // The compose screen's state: the form's places, search, pin and own position, the route, the
 // details with their quote, and the submission. The view renders from it and hands it events.
-import { Api } from "../../app/api";
+import type { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import {
-  isRec,
-  kmBetween,
   type LatLng,
   latLngOf,
   normPhone,
@@ -13,8 +11,6 @@ import {
   place,
   type Rec,
   stopsOf,
-  toNum,
-  validPhone,
   vehicleOf,
 } from "../../app/helpers";
 import { ScreenState } from "../../app/screen";
@@ -22,24 +18,24 @@ import { AppState } from "../../app/state";
 import { TavroMapCtl, type ViewSize } from "../../map/ctl";
 import { Geo, type RouteInfo } from "../../services/geo";
 import { toast } from "../../ui";
-import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, TextCtl } from "./place-fields";
+import { ComposeDetails, kPayments } from "./compose-details";
+import { ComposeRoute } from "./compose-route";
+import { ComposeSubmit, localRecord } from "./compose-submit";
+import { type FieldKey, type FocusHandle, kMaxStops, PlaceFields, type TextCtl } from "./place-fields";
 
 export const kSearchDebounceMs = 350;
 export const kMoveDebounceMs = 300;
 export const kBlurGraceMs = 150;
-export const kFitDelayMs = 260;
 export const kPinZoom = 16.5;
 
 export const kMeText = "موقعي الحالي";
 export const kPinFallback = "نقطة محددة على الخريطة";
 export const kLocateFailed = "تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها.";
-export const kAllPointsText = "يرجى تحديد كل النقاط على الخريطة.";
-export const kReceiverText = "يجب أن يكون رقم المستلم بالصيغة 09xxxxxxxx";
-export const kSendFailed = "تعذّر إرسال الطلب";
 export const kStopsLimit = "يمكن إضافة 3 نقاط توقف كحد أقصى.";
 
-export const kPayments = ["cash", "wallet", "shamcash"] as const;
-
+export { kPayments } from "./compose-details";
+export { kFitDelayMs } from "./compose-route";
+export { kAllPointsText, kReceiverText, kSendFailed } from "./compose-submit";
 export { type FieldKey, FocusHandle, kMaxStops, letterOf, TextCtl, viaIx } from "./place-fields";
 
 /** What the screen needs of its view; a test gives a plain stand-in. */
@@ -69,13 +65,6 @@ const kNoView: ComposeView = {
   openOrder: () => {},
 };
 
-/** A random id per submission: the backend answers its retries with the first answer. */
-function newRequestId(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-}
-
 export class HomeMapState extends ScreenState {
   view: ComposeView = kNoView;
   _step = 0;
@@ -97,29 +86,61 @@ export class HomeMapState extends ScreenState {
   _pinBusy = false;
   _moveTimer: ReturnType<typeof setTimeout> | null = null;
   _pinSeq = 0;
-  _route: RouteInfo | null = null;
-  _routing = false;
-  _routeFailed = false;
-  _routeSeq = 0;
-  _fitPending = false;
-  _fitRoute = false;
-  _size: ViewSize = { width: 0, height: 0 };
-  readonly _detailsCtrl = new TextCtl();
-  readonly _noteCtrl = new TextCtl();
-  readonly _receiverCtrl = new TextCtl();
-  _payment = "cash";
-  _vehicle = "motorcycle";
-  _quote: Rec | null = null;
-  _quoteKey = "";
-  _tip = 0;
-  _when: Date | null = null;
-  _submitting = false;
+  /** The road route and the camera fit; the members below read and write it under their old names. */
+  readonly route = new ComposeRoute(
+    {
+      shown: () => this.alive,
+      points: () => this._pts,
+      complete: () => this._complete,
+      ready: () => this._ready,
+      paused: () => this._step === 2,
+      padding: () => {
+        const v = this.view;
+        return {
+          left: 36,
+          right: 36,
+          top: v.safeTop() + 132,
+          bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
+        };
+      },
+      changed: () => this._set(),
+    },
+    this._mapCtl,
+  );
+  /** The details and their quote; the members below read and write them under their old names. */
+  readonly details = new ComposeDetails({
+    shown: () => this.alive,
+    routing: () => this.route.busy,
+    trip: () => ({
+      pickup: this._pickup?.point ?? null,
+      drop: this._drop?.point ?? null,
+      stops: this._stopFields(),
+      km: this.route.km,
+      routeKm: this.route.info?.km ?? null,
+    }),
+    afterFrame: (fn) => this.view.afterFrame(fn),
+    changed: () => this._set(),
+  });
   /** The customer has typed in or cleared the pickup since the form was last reset: the own
    * position no longer writes into it, however late its answers come. */
   _pickupTouched = false;
-  /** The id of the submission being tried, and the body it was made for. */
-  _requestId = "";
-  _requestSig = "";
+  /** The submission; the members below read and write it under their old names. */
+  readonly submission = new ComposeSubmit({
+    shown: () => this.alive,
+    allChosen: () => this._allChosen,
+    allPointed: () => this._pts.length >= this._fields.length,
+    receiverText: () => this._receiverCtrl.text,
+    body: () => this._body(),
+    toPlaces: () => {
+      this._step = 1;
+      this._set();
+    },
+    unfocus: () => this.view.unfocus(),
+    requote: () => this.details.requote(),
+    reset: () => this._reset(),
+    openOrder: (o) => this.view.openOrder(o),
+    changed: () => this._set(),
+  });
   private _unsub: Array<() => void> = [];
 
   constructor(rebuild: () => void) {
@@ -265,9 +286,7 @@ export class HomeMapState extends ScreenState {
 
   /** No route for the places as they now stand; an answer still under way is dropped too. */
   _dropRoute(): void {
-    this._routeSeq++;
-    this._route = null;
-    this._routing = false;
+    this.route.drop();
   }
 
   _onTyping(key: FieldKey, text: string): void {
@@ -436,8 +455,8 @@ export class HomeMapState extends ScreenState {
 
   _reset(): void {
     this.view.unfocus();
-    for (const c of [this._pickupCtrl, this._dropCtrl, this._detailsCtrl, this._noteCtrl, this._receiverCtrl])
-      c.text = "";
+    for (const c of [this._pickupCtrl, this._dropCtrl]) c.text = "";
+    this.details.reset();
     this._step = 0;
     this._pickup = null;
     this._drop = null;
@@ -447,10 +466,6 @@ export class HomeMapState extends ScreenState {
     this._results = [];
     this._focused = "";
     this._pinLabel = "";
-    this._payment = "cash";
-    this._vehicle = "motorcycle";
-    this._tip = 0;
-    this._when = null;
     this._pickupTouched = false;
     this._set();
   }
@@ -568,132 +583,136 @@ export class HomeMapState extends ScreenState {
 
   // Route and camera.
 
-  async _updateRoute(): Promise<void> {
-    const pts = this._pts;
-    if (this._complete && pts.length >= 2) {
-      const seq = ++this._routeSeq;
-      this._routing = true;
-      this._routeFailed = false;
-      this._fitSoon();
-      const r = await Geo.routeVia(pts);
-      if (!this.alive || seq !== this._routeSeq) return;
-      this._route = r;
-      this._routing = false;
-      this._routeFailed = r == null;
-      if (r != null) this._fitSoon(true);
-      this._set();
-      return;
-    }
-    this._dropRoute();
-    this._routeFailed = false;
-    if (pts.length > 0) this._fitSoon();
-    this._set();
+  get _route(): RouteInfo | null {
+    return this.route.info;
+  }
+  set _route(r: RouteInfo | null) {
+    this.route.info = r;
+  }
+  get _routing(): boolean {
+    return this.route.busy;
+  }
+  set _routing(b: boolean) {
+    this.route.busy = b;
+  }
+  get _routeFailed(): boolean {
+    return this.route.failed;
+  }
+  set _routeFailed(b: boolean) {
+    this.route.failed = b;
+  }
+  get _fitPending(): boolean {
+    return this.route.fitPending;
+  }
+  get _size(): ViewSize {
+    return this.route.size;
+  }
+  set _size(s: ViewSize) {
+    this.route.size = s;
+  }
+
+  _updateRoute(): Promise<void> {
+    return this.route.update();
   }
 
   _fitSoon(routeOnly = false): void {
-    this._fitPending = true;
-    this._fitRoute = routeOnly;
-    this._set();
+    this.route.fitSoon(routeOnly);
   }
 
   /** Run after every build: a pending fit starts once the keyboard is gone and pin mode is over. */
   _afterBuild(keyboardInset: number): void {
-    if (!this._fitPending || keyboardInset > 0 || this._step === 2) return;
-    this._fitPending = false;
-    setTimeout(() => void this._doFit(), kFitDelayMs);
-  }
-
-  async _doFit(): Promise<void> {
-    if (!this.alive || !this._ready) return;
-    const pts = [...this._pts];
-    if (this._fitRoute && this._route != null) pts.push(...this._route.points);
-    if (pts.length === 0) return;
-    const v = this.view;
-    await this._mapCtl.ensureVisible(pts, this._size, {
-      left: 36,
-      right: 36,
-      top: v.safeTop() + 132,
-      bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
-    });
+    this.route.afterBuild(keyboardInset);
   }
 
   /** The distance shown: the road route's, else the straight-line sum, else none. */
   get _km(): number | null {
-    if (this._route != null) return this._route.km;
-    const pts = this._pts;
-    if (pts.length < 2) return null;
-    let km = 0;
-    for (let i = 1; i < pts.length; i++) km += kmBetween(pts[i - 1], pts[i]);
-    return km;
+    return this.route.km;
   }
 
   // Details and quote.
 
+  get _payment(): string {
+    return this.details.payment;
+  }
+  set _payment(v: string) {
+    this.details.payment = v;
+  }
+  get _vehicle(): string {
+    return this.details.vehicle;
+  }
+  set _vehicle(v: string) {
+    this.details.vehicle = v;
+  }
+  get _quote(): Rec | null {
+    return this.details.quote;
+  }
+  set _quote(v: Rec | null) {
+    this.details.quote = v;
+  }
+  get _quoteKey(): string {
+    return this.details.quoteKey;
+  }
+  set _quoteKey(v: string) {
+    this.details.quoteKey = v;
+  }
+  get _tip(): number {
+    return this.details.tip;
+  }
+  set _tip(v: number) {
+    this.details.tip = v;
+  }
+  get _when(): Date | null {
+    return this.details.when;
+  }
+  set _when(v: Date | null) {
+    this.details.when = v;
+  }
+  get _detailsCtrl(): TextCtl {
+    return this.details.detailsCtrl;
+  }
+  get _noteCtrl(): TextCtl {
+    return this.details.noteCtrl;
+  }
+  get _receiverCtrl(): TextCtl {
+    return this.details.receiverCtrl;
+  }
+
   _feeOf(code: string): Rec | null {
-    const fees = this._quote?.fees;
-    return isRec(fees) && isRec(fees[code]) ? fees[code] : null;
+    return this.details.feeOf(code);
   }
 
   /** One number of the chosen class's fee entry, or of the quote's top level. */
   _chosen(key: string): number {
-    const e = this._feeOf(this._vehicle);
-    if (e != null && e[key] != null) return toNum(e[key]);
-    return toNum(this._quote?.[key]);
+    return this.details.chosen(key);
   }
 
   get _price(): number {
-    return this._chosen("fee_full") > 0 ? this._chosen("fee") + this._tip : 0;
+    return this.details.price;
   }
 
   _wantQuote(): void {
-    if (this._routing) return;
-    const a = this._pickup?.point;
-    const b = this._drop?.point;
-    if (a == null || b == null) return;
-    const km = this._km;
-    // The trip the order will be created with: its stops, and the road length only when one was drawn.
-    // A stop still without its point cannot be priced (nor ordered); the others can.
-    const stops = this._stopFields().filter((s) => s.point != null);
-    const routeKm = this._route?.km ?? null;
-    const via = stops.map((s) => `${s.point?.lat},${s.point?.lng}`).join(";");
-    const key = `${a.lat},${a.lng}|${b.lat},${b.lng}|${km == null ? "null" : km.toFixed(2)}|${via}`;
-    if (key === this._quoteKey) return;
-    this._quoteKey = key;
-    this._quote = null;
-    const vehicle = this._vehicle;
-    this.view.afterFrame(() => {
-      void Api.quote({ pickup: a, drop: b, stops, routeKm, vehicleType: vehicle }).then((r) => {
-        if (!this.alive || this._quoteKey !== key) return;
-        this._quote = r.ok ? r.data : null;
-        this._set();
-      });
-    });
+    this.details.wantQuote();
   }
 
   get _tips(): number[] {
-    const t = this._quote?.tips;
-    return Array.isArray(t) ? t.map((x) => Math.round(toNum(x))) : [0, 2500, 5000, 7500, 10000];
+    return this.details.tips;
   }
 
   _setVehicle(code: string): void {
-    this._vehicle = code;
-    this._set();
+    this.details.setVehicle(code);
   }
 
   _setPayment(key: string): void {
-    this._payment = key;
-    this._set();
+    this.details.setPayment(key);
   }
 
   _setTip(amount: number): void {
-    this._tip = amount;
-    this._set();
+    this.details.setTip(amount);
   }
 
   /** What the scheduling sheet gave: a year before 2000 means as soon as possible. */
   _setWhen(t: Date): void {
-    this._when = t.getFullYear() < 2000 ? null : t;
-    this._set();
+    this.details.setWhen(t);
   }
 
   // Submission.
@@ -719,82 +738,23 @@ export class HomeMapState extends ScreenState {
       vehicleType: this._vehicle,
       tip: this._tip,
       scheduledAt: this._when,
-      quotedFee: this._price > 0 ? this._chosen("fee") : null,
+      quotedFee: this.details.quotedFee,
     };
   }
 
-  async _submit(): Promise<void> {
-    if (this._submitting) return;
-    if (!this._allChosen) {
-      this._step = 1;
-      this._set();
-      return;
-    }
-    if (this._pts.length < this._fields.length) {
-      toast(kAllPointsText, { error: true });
-      this._step = 1;
-      this._set();
-      return;
-    }
-    const receiver = this._receiverCtrl.text.trim();
-    if (receiver !== "" && !validPhone(normPhone(receiver))) {
-      toast(kReceiverText, { error: true });
-      return;
-    }
-    this.view.unfocus();
-    this._submitting = true;
-    this._set();
-    const body = this._body();
-    // The same form sent again after a lost answer is the same submission: it keeps its id.
-    const sig = JSON.stringify(body);
-    if (sig !== this._requestSig || this._requestId === "") {
-      this._requestId = newRequestId();
-      this._requestSig = sig;
-    }
-    const r = await Api.createOrder({ ...body, requestId: this._requestId });
-    if (!this.alive) return;
-    this._submitting = false;
-    if (!r.ok) {
-      toast(r.message || kSendFailed, { error: true });
-      // The price changed since the quote: ask again so the button shows the new one.
-      if (r.data.code === "fee_changed") {
-        this._quoteKey = "";
-        this._wantQuote();
-      }
-      this._set();
-      return;
-    }
-    this._requestId = "";
-    this._requestSig = "";
-    const order = isRec(r.data.order) ? { ...r.data.order } : this._localRecord(r.data);
-    AppState.I.upsertOrder(order);
-    this._reset();
-    this.view.openOrder(order);
+  get _submitting(): boolean {
+    return this.submission.busy;
+  }
+  get _requestId(): string {
+    return this.submission.requestId;
+  }
+
+  _submit(): Promise<void> {
+    return this.submission.submit();
   }
 
   _localRecord(data: Rec): Rec {
-    const b = this._body();
-    const rec: Rec = {
-      pickup_text: b.pickupText,
-      pickup_lat: b.pickup?.lat,
-      pickup_lng: b.pickup?.lng,
-      drop_text: b.dropText,
-      drop_lat: b.drop?.lat,
-      drop_lng: b.drop?.lng,
-    };
-    if (b.stops && b.stops.length > 0)
-      rec.stops = b.stops.map((s) =>
-        s.point ? { text: s.text, lat: s.point.lat, lng: s.point.lng } : { text: s.text },
-      );
-    if (b.routeKm != null) rec.route_km = Math.round(b.routeKm * 100) / 100;
-    Object.assign(rec, { details: b.details, note: b.note });
-    if (b.receiverPhone) rec.receiver_phone = b.receiverPhone;
-    Object.assign(rec, { payment: b.payment, vehicle_type: b.vehicleType });
-    if (this._tip > 0) rec.tip = this._tip;
-    rec.id = pick(data, ["order_id", "id"]);
-    rec.state = "pending";
-    rec.created = new Date().toISOString();
-    return rec;
+    return localRecord(this._body(), data);
   }
 
   // Reorder.
