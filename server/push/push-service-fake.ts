@@ -1,7 +1,6 @@
 // A loopback push service for tests: HTTPS with a certificate made now, checking each request as a
 // browser's push service would (VAPID JWT over the sender's key, audience, expiry) and decrypting
 // the aes128gcm body with the subscription's own private key, as the browser would.
-import { execFileSync } from "node:child_process";
 import {
   createDecipheriv,
   createECDH,
@@ -11,49 +10,10 @@ import {
   randomBytes,
   verify,
 } from "node:crypto";
-import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { tempDir } from "../testkit";
-
-export interface TestCertificate {
-  certFile: string;
-  cert: string;
-  key: string;
-}
-
-/** A self-signed certificate for 127.0.0.1; trust it in a child process with NODE_EXTRA_CA_CERTS. */
-export function makeCertificate(): TestCertificate {
-  const dir = tempDir("tavro-cert");
-  const keyFile = join(dir, "key.pem");
-  const certFile = join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      keyFile,
-      "-out",
-      certFile,
-      "-days",
-      "2",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  return { certFile, cert: readFileSync(certFile, "utf8"), key: readFileSync(keyFile, "utf8") };
-}
+import type { TestCertificate } from "../testkit";
 
 /** A browser's side of one subscription: its endpoint at the fake and the keys only it holds. */
 export interface TestSubscription {

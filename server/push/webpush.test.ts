@@ -11,14 +11,14 @@ import {
   type ServerProcess,
   signUp,
   spawnServer,
+  type TestCertificate,
   type TestDatabase,
+  testCertificate,
 } from "../testkit";
 import {
-  makeCertificate,
   type PushServiceFake,
   type ReceivedPush,
   startPushService,
-  type TestCertificate,
   type TestSubscription,
 } from "./push-service-fake";
 import {
@@ -60,7 +60,7 @@ const handles: DbHandle[] = [];
 const places: TestDatabase[] = [];
 
 beforeAll(async () => {
-  cert = makeCertificate();
+  cert = testCertificate();
   fake = await startPushService(cert);
 });
 
@@ -80,7 +80,7 @@ async function serve(t: TestDatabase, env: Record<string, string> = {}): Promise
     DATA_DIR: t.dataDir,
     DATABASE_URL: t.databaseUrl ?? "",
     WEBPUSH_ENDPOINTS: fake.origin,
-    NODE_EXTRA_CA_CERTS: cert.certFile,
+    NODE_EXTRA_CA_CERTS: cert.certPath,
     ...env,
   });
   procs.push(proc);
