@@ -333,8 +333,10 @@ describe("sharing from the track screen", () => {
       expect((await receiver.page.goto(sheet.url))?.status()).toBe(200);
       expect(await receiver.page.locator("#drop").innerText()).toBe(kTrip.drop_text);
 
-      // Without a share sheet the same link goes to the clipboard.
+      // Without a share sheet the same link goes to the clipboard, which answers only the page in
+      // front: the receiver's page was opened last.
       await page.evaluate(() => delete (Navigator.prototype as { share?: unknown }).share);
+      await page.bringToFront();
       await card.getByRole("button", { name: "مشاركة التتبع" }).click();
       await expect.poll(() => toasts(page)).toContain("تم نسخ رابط التتبع");
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sheet.url);
