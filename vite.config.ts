@@ -232,6 +232,9 @@ export default defineConfig({
         // The receivers' tracking pages are the server's own, never the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/healthz/, /^\/t\//],
         cleanupOutdatedCaches: true,
+        // The page that installs it is taken too, so the screens whose code it has not fetched yet
+        // open from the kept copy when the network drops during that first use.
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Map tiles, TileJSON, glyphs and styles from other origins: the offline region's caches answer
         // first (the page fills them), else the network.

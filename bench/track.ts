@@ -3,8 +3,6 @@
 // the live channel included), served as HTTP/1.1 and as HTTP/2 over TLS; and, at 4x CPU throttling,
 // the main-thread time from a refresh answer that moves the captain to the next frame drawn.
 import { mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { launch, phone } from "../e2e/browser";
 import { signInWithForm } from "../e2e/sign-in";
 import { startServer } from "../server/app";
-import { testCertificate } from "../server/testkit";
+import { callTrusting, testCertificate } from "../server/testkit";
 
 const kWatchMs = Number(process.env.BENCH_TRACK_MS ?? 120_000);
 const kFrameMs = Number(process.env.BENCH_TRACK_FRAME_MS ?? 70_000);
@@ -138,27 +136,7 @@ async function measure(h2: boolean, frames: boolean): Promise<void> {
   const origin = relay.url.replace("http:", h2 ? "https:" : "http:");
   const browser = await launch({ webGl: true, args: [`--ignore-certificate-errors-spki-list=${cert.spki}`] });
   const api = (action: string, fields: Record<string, unknown>, token?: string) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const send = h2 ? httpsRequest : httpRequest;
-      const req = send(
-        `${server.url}/api/index.php`,
-        {
-          method: "POST",
-          ca: cert.cert,
-          headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
-        },
-        (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (d) => {
-            body += d;
-          });
-          res.on("end", () => resolve(JSON.parse(body)));
-        },
-      );
-      req.on("error", reject);
-      req.end(JSON.stringify({ ...fields, action }));
-    });
+    callTrusting(cert.cert, server.url, action, fields, token);
   try {
     const number = h2 ? "0966990002" : "0966990001";
     const reg = await api("customer_register", { name: "ريم حداد", phone: number, password: "secret-123" });

@@ -81,8 +81,12 @@ function guardNetwork(ctx: BrowserContext): void {
  * A phone-sized context (a mid-range Android phone). Every address off this machine is noted for the
  * shared hook and sent to a proxy where nothing listens, so the request fails here and never leaves.
  */
-export async function phone(browser: Browser, opts: { offline?: boolean } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  opts: { offline?: boolean; serviceWorkers?: "block" } = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers,
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2.625,
     isMobile: true,

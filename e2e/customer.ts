@@ -100,6 +100,11 @@ export async function signedIn(
   return { phone, token: String(login.token) };
 }
 
+/** Once the service worker keeps the app's code and has taken the page, as after a first use. */
+export async function appKept(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 60_000 });
+}
+
 /** Money in the wallet: a top-up requested through the API and approved by the operator. */
 export async function toppedUp(app: AppServer, me: Customer, amount: number): Promise<void> {
   await admin(

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
 import {
+  appKept,
   admin as customerAdmin,
   api as customerApi,
   toasts as customerToasts,
@@ -350,8 +351,9 @@ describe("the contest", () => {
     );
     const contestId = Number(/contest (\d+)/.exec(made)![1]);
     const { phone: number } = await signedIn(app, ctx, page);
-    // Opened without a network: it says what failed rather than that there is no contest, and
-    // picks up by itself once the server answers.
+    // Opened without a network, the app's code kept from before: it says what failed rather than
+    // that there is no contest, and picks up by itself once the server answers.
+    await appKept(page);
     await ctx.setOffline(true);
     await openEntry("مسابقة الأسبوع 🏆", "contest");
     await page.getByText("لا يوجد اتصال بالإنترنت.").waitFor();

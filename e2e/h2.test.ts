@@ -1,9 +1,8 @@
 // The built app, the action envelope and the live channel over HTTP/2 with TLS, in Chromium, with a
 // certificate made for the test and trusted by its key's hash.
-import { request } from "node:https";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testCertificate } from "../server/testkit";
+import { callTrusting, testCertificate } from "../server/testkit";
 import { type AppServer, startAppServer } from "./app-server";
 import { launch, phone } from "./browser";
 import { newPhone, toasts } from "./customer";
@@ -24,28 +23,8 @@ afterAll(async () => {
 });
 
 /** One action over HTTPS, trusting the test's certificate. */
-function call(action: string, fields: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${app.url}/api/index.php`,
-      {
-        method: "POST",
-        ca: cert.cert,
-        headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
-      },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (d) => {
-          body += d;
-        });
-        res.on("end", () => resolve(JSON.parse(body)));
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify({ ...fields, action }));
-  });
-}
+const call = (action: string, fields: Record<string, unknown>, token?: string) =>
+  callTrusting(cert.cert, app.url, action, fields, token);
 
 describe("over HTTP/2", () => {
   it("loads the app, signs in and hears the order's stages through the live channel, all on h2", async () => {

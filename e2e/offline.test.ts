@@ -1,7 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "./app-server";
+import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
+import { openMenu, signedIn } from "./customer";
 
 let app: AppServer;
 let browser: Browser;
@@ -44,6 +46,34 @@ it("opens from the installed shell with no network and lets the customer past th
     return document.fonts.check('16px "Noto Sans Arabic"', "تافرو");
   });
   expect(font).toBe(true);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it("a screen whose code has not come yet says the network is gone, goes back, and opens once it returns", async () => {
+  // No service worker: nothing of the app is kept beyond what the page has fetched.
+  const ctx = await phone(browser, { serviceWorkers: "block" });
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await signedIn(app, ctx, page);
+  await ctx.setOffline(true);
+  const contestRow = page.locator(".acc-row", { hasText: "مسابقة الأسبوع" });
+  await openMenu(page);
+  await contestRow.click();
+  const waiting = page.locator('[data-loading="contest"]');
+  await waiting.getByText("لا يوجد اتصال بالإنترنت.").waitFor({ timeout: 20_000 });
+  expect(await waiting.innerText()).toContain("سنعيد المحاولة تلقائياً.");
+  expect(await axeSerious(page)).toEqual([]);
+  await page.screenshot({ path: new URL("./artifacts/offline-lazy-page.png", import.meta.url).pathname });
+  await waiting.getByRole("button", { name: "رجوع" }).click();
+  await waiting.waitFor({ state: "detached" });
+  // Opened again, it comes by itself once the network is back.
+  await openMenu(page);
+  await contestRow.click();
+  await waiting.getByText("لا يوجد اتصال بالإنترنت.").waitFor({ timeout: 20_000 });
+  await ctx.setOffline(false);
+  await page.getByTestId("contest").waitFor({ timeout: 20_000 });
+  expect(await waiting.count()).toBe(0);
   expect(errors).toEqual([]);
   await ctx.close();
 });

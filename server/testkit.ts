@@ -2,6 +2,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
@@ -400,6 +402,45 @@ export function testCertificate(): TestCertificate {
   return { certPath, keyPath, cert, key: readFileSync(keyPath), spki };
 }
 
+/**
+ * One action's JSON answer from a server at `baseUrl`, over HTTPS trusting `ca` (the test's
+ * certificate), or plain HTTP for an http: address. Node's fetch takes no certificate of its own.
+ */
+export function callTrusting(
+  ca: Buffer,
+  baseUrl: string,
+  action: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const send = baseUrl.startsWith("https:") ? httpsRequest : httpRequest;
+    const req = send(
+      `${baseUrl}/api/index.php`,
+      {
+        method: "POST",
+        ca,
+        headers: { "content-type": "application/json", ...(token ? { "x-tavro-token": token } : {}) },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => {
+          body += d;
+        });
+        res.on("end", () => {
+          try {
+            resolve(JSON.parse(body));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify({ ...fields, action }));
+  });
+}
 /** Gives top-up methods what the operator's `topup method set` gives them, so customers are offered them. */
 export async function offerTopupMethods(
   db: Kysely<Schema>,

@@ -1,5 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { EmptyState } from "../ui";
+import { AppBar } from "../ui/AppBar";
 import type { Page } from "./nav";
 
 const kRetryMs = 3000;
@@ -23,7 +25,7 @@ export async function untilLoaded<T>(load: () => Promise<T>, alive: () => boolea
 /**
  * A page whose code is a chunk of its own, fetched when the page is first shown (or earlier, when
  * `load` is called ahead). On a weak link a failed fetch is tried again until it comes; the page's
- * background shows meanwhile.
+ * background shows meanwhile, and once a fetch has failed, why, with a way back.
  */
 export function lazyPage(name: string, load: () => Promise<Page>): Page {
   return { name, render: () => <Lazy name={name} load={load} /> };
@@ -31,9 +33,15 @@ export function lazyPage(name: string, load: () => Promise<Page>): Page {
 
 function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): ComponentChild {
   const [page, setPage] = useState<Page | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let shown = true;
-    untilLoaded(load, () => shown).then(
+    const tryLoad = () =>
+      load().catch((e: unknown) => {
+        if (shown) setFailed(true);
+        throw e;
+      });
+    untilLoaded(tryLoad, () => shown).then(
       (p) => shown && setPage(p),
       () => {},
     );
@@ -41,5 +49,15 @@ function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): Comp
       shown = false;
     };
   }, [load]);
-  return page ? page.render() : <div class="tv-lazy-page" data-loading={name} />;
+  if (page) return page.render();
+  return (
+    <div class="tv-lazy-page" data-loading={name}>
+      {failed && (
+        <>
+          <AppBar />
+          <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />
+        </>
+      )}
+    </div>
+  );
 }

@@ -132,6 +132,23 @@ describe("foreground messages", () => {
     expect(actions.sort()).toEqual(["customer_notifications", "customer_orders"]);
   });
 
+  it("the same message twice reaches an open screen twice, and sounds and shows once", async () => {
+    AppState.I.navKey = {} as NavHandle;
+    const heard: string[] = [];
+    const stop = Push.listen((m) => void heard.push(String(m.notification?.body)));
+    const m = {
+      notification: { title: "رسالة من الكابتن", body: "حاضر" },
+      data: { kind: "chat", order_id: "twice-7" },
+    };
+    transport.handler!(m);
+    transport.handler!(structuredClone(m));
+    stop();
+    await settle();
+    expect(heard).toEqual(["حاضر", "حاضر"]);
+    expect(dev.played).toEqual(["sounds/tavro_notify.mp3"]);
+    expect(toasts).toEqual([["رسالة من الكابتن\nحاضر", { durationMs: 5000 }]]);
+  });
+
   it("a data-only message sounds and reloads but shows nothing", async () => {
     AppState.I.navKey = {} as NavHandle;
     transport.handler!({ data: { kind: "order" } });

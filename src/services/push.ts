@@ -178,9 +178,11 @@ export class Push {
 
   /** A message while the app is open: sound, its text as a toast, and fresh orders and counts. */
   static _onForeground(m: PushMessage): void {
-    if (Push._again(m)) return;
+    // Screens hear every copy: a line said twice is news to an open chat, and a second refresh costs
+    // little. Only the sound, the toast and the reloads are kept to one per message.
     let shown = false;
     for (const fn of [...Push._listeners]) if (fn(m) === true) shown = true;
+    if (Push._again(m)) return;
     const s = Push.app;
     if (shown) {
       // The open screen shows it already (the chat of its order); the orders still catch up.

@@ -212,6 +212,24 @@ describe("field keys and letters", () => {
 });
 
 describe("typing and search", () => {
+  it("the drop-off's focus after the order opens or a stop is added waits for the frame, and gives way to a field the customer took meanwhile", () => {
+    for (const open of [(st: HomeMapState) => st._startOrder(), (st: HomeMapState) => st._addStop()]) {
+      const st = filled();
+      const frames: Array<() => void> = [];
+      st.view = { ...view(), afterFrame: (fn) => void frames.push(fn) };
+      focused = [];
+      open(st);
+      // The frame is late: the customer is already in the pickup field.
+      st._onFocus(st._pickupFocus, true);
+      for (const fn of frames.splice(0)) fn();
+      expect([st._focused, focused]).toEqual(["pickup", []]);
+      // With no one in another field, the drop-off takes it.
+      open(st);
+      for (const fn of frames.splice(0)) fn();
+      expect(focused).toEqual([st._dropFocus.id]);
+    }
+  });
+
   it("a slow answer to an older search never replaces the newer one", async () => {
     watchGeo();
     const old = held();

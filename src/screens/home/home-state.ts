@@ -381,6 +381,17 @@ export class HomeMapState extends ScreenState {
     void this._updateRoute();
   }
 
+  /**
+   * Focuses the field once the screen has drawn it, unless the customer has put the focus in another
+   * field meanwhile: on a slow phone that frame can come while they are already typing elsewhere.
+   */
+  _focusLater(key: FieldKey): void {
+    this._focused = key;
+    this.view.afterFrame(() => {
+      if (this.alive && this._focused === key) this.view.focus(this._focusOf(key));
+    });
+  }
+
   _clearField(key: FieldKey): void {
     if (key === "pickup") this._pickupTouched = true;
     this._ctrlOf(key).text = "";
@@ -399,9 +410,8 @@ export class HomeMapState extends ScreenState {
     this.places.dropToStop();
     this._dropRoute();
     this._results = [];
-    this._focused = "drop";
     this._set();
-    this.view.afterFrame(() => this.alive && this.view.focus(this._dropFocus));
+    this._focusLater("drop");
   }
 
   _removeStop(i: number): void {
@@ -430,7 +440,7 @@ export class HomeMapState extends ScreenState {
       this._pickup = place(this._meLabel, this._me, { isMe: true });
     }
     this._set();
-    this.view.afterFrame(() => this.alive && this.view.focus(this._dropFocus));
+    this._focusLater("drop");
     if (this._me == null) void this._goToMe(true);
     else void this._updateRoute();
   }
@@ -531,10 +541,7 @@ export class HomeMapState extends ScreenState {
       });
     }
     const next = this._nextEmpty(key);
-    if (next != null) {
-      this._focused = next;
-      this.view.afterFrame(() => this.alive && this.view.focus(this._focusOf(next)));
-    }
+    if (next != null) this._focusLater(next);
     void this._updateRoute();
   }
 
