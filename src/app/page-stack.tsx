@@ -11,13 +11,13 @@ interface Entry {
 /** The root page stack: push, replace, drop what lies beneath, pop. Pages beneath stay mounted. */
 export class PageStack implements NavHandle {
   private _entries: Entry[] = [];
-  private _seq = 0;
+  private seq = 0;
   private _pushes = 0;
-  private _listener: (() => void) | null = null;
-  private _releaseBack: (() => void) | null = null;
+  private listener: (() => void) | null = null;
+  private releaseBack: (() => void) | null = null;
 
   constructor(first: Page) {
-    this._entries = [this._entry(first)];
+    this._entries = [this.entry(first)];
   }
 
   get entries(): readonly Entry[] {
@@ -36,48 +36,48 @@ export class PageStack implements NavHandle {
     return this._entries[this._entries.length - 1].page;
   }
 
-  private _entry(page: Page): Entry {
-    return { id: ++this._seq, page };
+  private entry(page: Page): Entry {
+    return { id: ++this.seq, page };
   }
 
-  private _set(entries: Entry[]): void {
+  private set(entries: Entry[]): void {
     this._entries = entries;
     // Back pops while there is something beneath; at the root the platform's back applies.
-    if (entries.length > 1 && this._releaseBack == null)
-      this._releaseBack = device().back.claim(() => this.pop());
-    if (entries.length <= 1 && this._releaseBack != null) {
-      this._releaseBack();
-      this._releaseBack = null;
+    if (entries.length > 1 && this.releaseBack == null)
+      this.releaseBack = device().back.claim(() => this.pop());
+    if (entries.length <= 1 && this.releaseBack != null) {
+      this.releaseBack();
+      this.releaseBack = null;
     }
-    this._listener?.();
+    this.listener?.();
   }
 
   listen(fn: () => void): () => void {
-    this._listener = fn;
+    this.listener = fn;
     return () => {
-      if (this._listener === fn) this._listener = null;
+      if (this.listener === fn) this.listener = null;
     };
   }
 
   push(page: Page): void {
     this._pushes++;
-    this._set([...this._entries, this._entry(page)]);
+    this.set([...this._entries, this.entry(page)]);
   }
 
   replace(page: Page): void {
-    this._set([...this._entries.slice(0, -1), this._entry(page)]);
+    this.set([...this._entries.slice(0, -1), this.entry(page)]);
   }
 
   removeAllBeneath(): void {
-    this._set(this._entries.slice(-1));
+    this.set(this._entries.slice(-1));
   }
 
   popToFirst(): void {
-    this._set(this._entries.slice(0, 1));
+    this.set(this._entries.slice(0, 1));
   }
 
   pop(): void {
-    if (this._entries.length > 1) this._set(this._entries.slice(0, -1));
+    if (this._entries.length > 1) this.set(this._entries.slice(0, -1));
   }
 }
 

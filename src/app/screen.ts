@@ -12,7 +12,7 @@ export class ScreenState {
   }
 
   /** Rebuilds while shown. */
-  protected _set(): void {
+  protected set(): void {
     if (this._shown) this._rebuild();
   }
 
@@ -23,34 +23,34 @@ export class ScreenState {
 
 /** A form that checks its fields, then runs one call at a time, with an error line. */
 export class FormState extends ScreenState {
-  _busy = false;
-  _error: string | null = null;
+  busy = false;
+  error: string | null = null;
 
   /** Shows the first failed check and answers false; otherwise marks the call as running. */
-  protected _begin(problem: string | null): boolean {
-    if (this._busy) return false;
+  protected begin(problem: string | null): boolean {
+    if (this.busy) return false;
     if (problem != null) {
-      this._error = problem;
-      this._set();
+      this.error = problem;
+      this.set();
       return false;
     }
-    this._busy = true;
-    this._error = null;
-    this._set();
+    this.busy = true;
+    this.error = null;
+    this.set();
     return true;
   }
 
-  protected _fail(message: string): void {
-    this._busy = false;
-    this._error = message;
-    this._set();
+  protected fail(message: string): void {
+    this.busy = false;
+    this.error = message;
+    this.set();
   }
 }
 
 /** A form inside a bottom sheet, which closes the sheet when it is done. */
 export class SheetFormState extends FormState {
   constructor(
-    protected readonly _close: () => void,
+    protected readonly close: () => void,
     rebuild: () => void,
   ) {
     super(rebuild);

@@ -16,11 +16,11 @@ export function StartupGate({ targets }: { targets: GateTargets }): ComponentChi
     [targets],
   );
   useEffect(() => {
-    void st._boot();
+    void st.boot();
     return () => st.dispose();
   }, [st]);
 
-  if (!st._maint) {
+  if (!st.maint) {
     return (
       <div class="gate-splash" data-testid="splash">
         <BrandLogo size={84} />
@@ -38,8 +38,8 @@ export function StartupGate({ targets }: { targets: GateTargets }): ComponentChi
         label="إعادة المحاولة"
         icon="refresh"
         color={kBrand}
-        busy={st._busy}
-        onTap={() => void st._boot()}
+        busy={st.busy}
+        onTap={() => void st.boot()}
       />
     </div>
   );

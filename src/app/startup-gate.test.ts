@@ -75,14 +75,14 @@ describe("start-up gate", () => {
       Api.token = "t";
     }
     const g = gate();
-    await g.st._boot();
+    await g.st.boot();
     expect(g.replaced).toHaveLength(1);
     expect(g.replaced[0].render()).toBe(want);
   });
 
   it("looks at the consent when the page is built, not when the gate decided", async () => {
     const g = gate();
-    await g.st._boot();
+    await g.st.boot();
     AppState.I.privacyOk = true;
     expect(g.replaced[0].render()).toBe("welcome");
   });
@@ -90,14 +90,14 @@ describe("start-up gate", () => {
   it("holds on maintenance, polls every 15 s and leaves once it is off", async () => {
     await setSetting(server.db, "maintenance_customers", "TRUE");
     const g = gate();
-    await g.st._boot();
-    expect(g.st._maint).toBe(true);
+    await g.st.boot();
+    expect(g.st.maint).toBe(true);
     expect(g.replaced).toHaveLength(0);
     const poll = g.st._poll;
     expect(poll).not.toBeNull();
 
     await vi.advanceTimersByTimeAsync(kMaintPollMs);
-    await vi.waitFor(() => expect(g.st._busy).toBe(false));
+    await vi.waitFor(() => expect(g.st.busy).toBe(false));
     expect(g.st._poll).toBe(poll);
     expect(g.replaced).toHaveLength(0);
 
@@ -106,41 +106,41 @@ describe("start-up gate", () => {
     await vi.waitFor(() => expect(g.replaced).toHaveLength(1));
     expect(g.st._poll).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
-    expect(g.st._maint).toBe(true);
+    expect(g.st.maint).toBe(true);
   });
 
   it("runs one load at a time", async () => {
     await setSetting(server.db, "maintenance_customers", "true");
     const g = gate();
-    const first = g.st._boot();
-    await g.st._boot();
-    expect(g.st._busy).toBe(true);
+    const first = g.st.boot();
+    await g.st.boot();
+    expect(g.st.busy).toBe(true);
     await first;
-    expect(g.st._busy).toBe(false);
-    expect(g.st._maint).toBe(true);
+    expect(g.st.busy).toBe(false);
+    expect(g.st.maint).toBe(true);
   });
 
   it("lets the customer in when the backend cannot be reached at start", async () => {
     AppConfig.backendOrigin = "http://127.0.0.1:1";
     AppState.I.privacyOk = true;
     const g = gate();
-    await g.st._boot();
+    await g.st.boot();
     expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
   });
 
   it("keeps the maintenance screen when a re-check fails, and changes nothing after leaving", async () => {
     await setSetting(server.db, "maintenance_customers", "true");
     const g = gate();
-    await g.st._boot();
+    await g.st.boot();
     AppConfig.backendOrigin = "http://127.0.0.1:1";
-    await g.st._boot();
-    expect(g.st._maint).toBe(true);
+    await g.st.boot();
+    expect(g.st.maint).toBe(true);
     expect(AppState.I.maintenance).toBe(true);
     AppConfig.backendOrigin = server.url;
     await setSetting(server.db, "maintenance_customers", "");
     g.st.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    await g.st._boot();
+    await g.st.boot();
     expect(g.replaced).toHaveLength(0);
   });
 
@@ -169,13 +169,13 @@ describe("start-up gate", () => {
       AppState.I.privacyOk = true;
       const g = gate();
       const t0 = Date.now();
-      await g.st._boot();
+      await g.st.boot();
       const waited = Date.now() - t0;
       expect(waited).toBeGreaterThanOrEqual(kConfigWaitMs - 50);
       expect(waited).toBeLessThan(kConfigWaitMs + 3000);
       expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
-      expect(g.st._busy).toBe(false);
-      expect(g.st._maint).toBe(false);
+      expect(g.st.busy).toBe(false);
+      expect(g.st.maint).toBe(false);
       await firstScreenShown;
       // The answer that comes later is kept, so the shell's next maintenance check finds it.
       expect(AppState.I.maintenance).toBe(false);
@@ -192,7 +192,7 @@ describe("start-up gate", () => {
     AppState.I.privacyOk = true;
     const g = gate();
     const t0 = Date.now();
-    await g.st._boot();
+    await g.st.boot();
     expect(Date.now() - t0).toBeLessThan(kConfigWaitMs / 2);
     expect(g.replaced).toHaveLength(1);
   });
@@ -270,7 +270,7 @@ describe("a start after an earlier one", () => {
         targets,
         () => {},
       );
-      await st._boot();
+      await st.boot();
       // In, while the server has not answered yet.
       expect(log).toEqual(["replace welcome"]);
       await vi.waitFor(() => expect(held.asked()).toBe(1));
@@ -298,7 +298,7 @@ describe("a start after an earlier one", () => {
       targets,
       () => {},
     );
-    await st._boot();
+    await st.boot();
     expect(log).toEqual(["replace consent>welcome"]);
     await vi.waitFor(() => expect(AppState.I.setting("admin_phone", "")).toBe("0944555666"));
     expect(AppState.I.configFromLastVisit).toBe(false);
@@ -316,8 +316,8 @@ describe("a start after an earlier one", () => {
     AppConfig.backendOrigin = "http://127.0.0.1:9";
     AppState.I.privacyOk = true;
     const g = gate();
-    await g.st._boot();
+    await g.st.boot();
     expect(g.replaced.map((p) => p.render())).toEqual(["welcome"]);
-    expect(g.st._maint).toBe(false);
+    expect(g.st.maint).toBe(false);
   });
 });

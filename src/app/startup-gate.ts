@@ -32,8 +32,8 @@ export interface GateTargets {
 }
 
 export class StartupGateState {
-  _maint = false;
-  _busy = false;
+  maint = false;
+  busy = false;
   _poll: ReturnType<typeof setInterval> | null = null;
   private _shown = true;
 
@@ -43,11 +43,11 @@ export class StartupGateState {
     private readonly _rebuild: () => void,
   ) {}
 
-  async _boot(): Promise<void> {
-    if (this._busy) return;
+  async boot(): Promise<void> {
+    if (this.busy) return;
     // A start that knows the configuration from last time shows its first screen at once; this
     // start's answer corrects the settings when it comes, and brings a hold if there is one.
-    if (!this._maint && AppState.I.configFromLastVisit) {
+    if (!this.maint && AppState.I.configFromLastVisit) {
       // Past the effects of the render that made the gate: the page stack listens from then on.
       await Promise.resolve();
       if (!this._shown) return;
@@ -55,19 +55,19 @@ export class StartupGateState {
       void this._correct();
       return;
     }
-    this._busy = true;
+    this.busy = true;
     this._rebuild();
     try {
       await capped(AppState.I.loadConfig(), kConfigWaitMs);
     } finally {
-      this._busy = false;
+      this.busy = false;
       if (this._shown) this._rebuild();
     }
     if (!this._shown) return;
     if (AppState.I.maintenance) {
-      this._maint = true;
+      this.maint = true;
       this._rebuild();
-      this._poll ??= setInterval(() => void this._boot(), kMaintPollMs);
+      this._poll ??= setInterval(() => void this.boot(), kMaintPollMs);
       markShown();
       return;
     }

@@ -78,7 +78,7 @@ export function TavroMap(props: TavroMapProps) {
         onCreated: (c) => {
           st.props.ctl.controller = c;
         },
-        onStyleLoaded: () => void st._onStyle(),
+        onStyleLoaded: () => void st.onStyle(),
         onCameraIdle: () => {
           // Where the camera came to rest, for tools that check what the map shows.
           const cam = st.props.ctl.controller?.camera();

@@ -45,7 +45,7 @@ const lines = (c: FakeController) =>
 describe("drawing", () => {
   it("letters the points: an absent first stop keeps its letter, the drop-off comes after the stops", async () => {
     const { st, c, onReady } = setup();
-    await st._onStyle();
+    await st.onStyle();
     expect(symbols(c)).toEqual(["pt_A", "pt_C", "pt_D"]);
     expect(lines(c)).toEqual([
       ["#FFFFFF", 9, 1, 4],
@@ -60,13 +60,13 @@ describe("drawing", () => {
     [false, []],
   ])("with a one-point route and straight %s", async (straight, expected) => {
     const { st, c } = setup({ route: [A], straight });
-    await st._onStyle();
+    await st.onStyle();
     expect(lines(c)).toEqual(expected);
   });
 
   it("draws legs over the route, white under their colour, and skips short ones", async () => {
     const { st, c } = setup({ showRoute: false, legs: [mapLeg([C, D], "#1A73E8"), mapLeg([C], "#000000")] });
-    await st._onStyle();
+    await st.onStyle();
     expect(lines(c)).toEqual([
       ["#FFFFFF", 8, 1, 2],
       ["#1A73E8", 5, 1, 2],
@@ -75,7 +75,7 @@ describe("drawing", () => {
 
   it("sends nothing for new parameters with an equal signature", async () => {
     const { st, c, props } = setup();
-    await st._onStyle();
+    await st.onStyle();
     const n = c.calls.length;
     st.setProps({ ...props, route: [...route], zoom: 15, center: D });
     await st._sync();
@@ -103,7 +103,7 @@ describe("drawing", () => {
   it("draws everything again after a failed pass", async () => {
     const { st, c } = setup();
     c.failing.add("addSymbol");
-    await st._onStyle();
+    await st.onStyle();
     expect(st._lastSig).toBe("");
     c.failing.clear();
     await st._sync();
@@ -113,9 +113,9 @@ describe("drawing", () => {
 
   it("redraws every pin and line after a style switch without a parameter change", async () => {
     const { st, c, onReady } = setup({ captain: C, captainIcon: "cap_moto", captainBearing: 45 });
-    await st._onStyle();
+    await st.onStyle();
     c.calls = [];
-    await st._onStyle();
+    await st.onStyle();
     expect(symbols(c)).toEqual(["pt_A", "pt_C", "pt_D"]);
     expect(lines(c)).toHaveLength(2);
     // The captain layer comes back empty and is filled again.
@@ -140,7 +140,7 @@ describe("drawing", () => {
 describe("the captain", () => {
   it("moves with one small data update and leaves pins and lines alone; gone means an empty collection", async () => {
     const { st, c, props } = setup({ captain: C, captainIcon: "cap_car", captainBearing: 10 });
-    await st._onStyle();
+    await st.onStyle();
     c.calls = [];
     st.setProps({ ...props, captain: D, captainIcon: "cap_car", captainBearing: 10 });
     await st._sync();
@@ -168,7 +168,7 @@ describe("the captain", () => {
 describe("controller hand-over and removal", () => {
   it("a new controller object takes over; removal empties it and stops following the areas", async () => {
     const { st, c, props } = setup();
-    await st._onStyle();
+    await st.onStyle();
     const next = new TavroMapCtl();
     st.setProps({ ...props, ctl: next });
     expect(next.controller).toBe(c);

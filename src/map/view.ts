@@ -73,7 +73,7 @@ export class TavroMapState {
     if (ctl.controller != null && ctl.styled) void MapAreas.update(ctl.controller);
   }
 
-  async _onStyle(): Promise<void> {
+  async onStyle(): Promise<void> {
     const c = this.props.ctl.controller;
     if (c == null || !this.shown) return;
     this._lastSig = "";

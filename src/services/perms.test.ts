@@ -51,7 +51,7 @@ describe("permissions introduction", () => {
     dev.grantOnRequest = { notification: "permanentlyDenied", phone: "permanentlyDenied" };
     dev.locPerm = "denied";
     const st = new PermissionsIntroState(next, () => {});
-    await st._allow();
+    await st.allow();
     expect(dev.permRequests).toEqual(["notification", "phone"]);
     expect(dev.locRequests).toBe(1);
     expect(dev.settingsOpened).toBe(0);
@@ -61,7 +61,7 @@ describe("permissions introduction", () => {
   it("does not ask again for a location refused for good", async () => {
     dev.locPerm = "permanentlyDenied";
     const st = new PermissionsIntroState(next, () => {});
-    await st._allow();
+    await st.allow();
     expect(dev.locRequests).toBe(0);
     expect(shown).toEqual(["home"]);
   });
@@ -69,7 +69,7 @@ describe("permissions introduction", () => {
   it("stays put when the page went meanwhile", async () => {
     const st = new PermissionsIntroState(next, () => {});
     st.dispose();
-    await st._allow();
+    await st.allow();
     expect(shown).toEqual(["permissions-intro"]);
   });
 });

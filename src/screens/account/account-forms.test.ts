@@ -69,8 +69,8 @@ describe("sign-in and registration", () => {
     ],
   ])("%s is refused without a call", async (_n, register, fields, message) => {
     const st = form(register, fields);
-    await st._submit();
-    expect(st._error).toBe(message);
+    await st.submit();
+    expect(st.error).toBe(message);
     expect(backend.seen).toEqual([]);
   });
 
@@ -82,7 +82,7 @@ describe("sign-in and registration", () => {
       password: "      ",
       confirm: "      ",
     });
-    await st._submit();
+    await st.submit();
     expect(backend.seen[0].json).toEqual({
       name: "مها",
       phone: "0944123456",
@@ -97,7 +97,7 @@ describe("sign-in and registration", () => {
   it("a sign-in answer without a customer stores the typed number and an empty name", async () => {
     backend.reply = { body: { success: true, token: "T2" } };
     const st = form(false, { phone: "0944123456", password: "secret1" });
-    await st._submit();
+    await st.submit();
     expect(AppState.I.customer).toEqual({ name: "", phone: "0944123456" });
     expect(AppState.I.name).toBe("زبون تافرو");
   });
@@ -121,15 +121,15 @@ describe("sign-in and registration", () => {
   ])("a failure shows %s in the error line", async (_n, reply, message) => {
     backend.reply = reply;
     const st = form(false, { phone: "0944123456", password: "secret1" });
-    await st._submit();
-    expect(st._error).toBe(message);
-    expect(st._busy).toBe(false);
+    await st.submit();
+    expect(st.error).toBe(message);
+    expect(st.busy).toBe(false);
     expect(pages).toEqual(["welcome", "login"]);
   });
 
   it("forgotten password opens WhatsApp to the administration with the typed number", () => {
     AppState.I.settings = { admin_phone: "0933111222" };
-    form(false, { phone: "٠٩٤٤١٢٣٤٥٦" })._forgot();
+    form(false, { phone: "٠٩٤٤١٢٣٤٥٦" }).forgot();
     expect(dev.opened[0]).toBe(
       `https://wa.me/963933111222?text=${encodeURIComponent("مرحباً، نسيت كلمة المرور لحسابي في تطبيق تافرو ديلفري. رقمي: 0944123456")}`,
     );
@@ -151,7 +151,7 @@ describe("profile sheets", () => {
     );
     expect([st.name, st.area]).toEqual(["زبون تافرو", "المزة"]);
     st.area = "  ";
-    await st._save();
+    await st.save();
     expect(backend.seen[0].json).toEqual({
       name: "زبون تافرو",
       address: "",
@@ -168,13 +168,13 @@ describe("profile sheets", () => {
       () => {},
     );
     st.name = " ر ";
-    await st._save();
-    expect(st._error).toBe("يرجى إدخال اسمك.");
+    await st.save();
+    expect(st.error).toBe("يرجى إدخال اسمك.");
     expect(backend.seen).toEqual([]);
     st.name = "رنا";
     backend.reply = { body: { success: false, message: "" } };
-    await st._save();
-    expect(st._error).toBe("");
+    await st.save();
+    expect(st.error).toBe("");
   });
 
   it.each([
@@ -187,8 +187,8 @@ describe("profile sheets", () => {
       () => {},
     );
     Object.assign(st, { current, next, confirm });
-    await st._save();
-    expect(st._error).toBe(message);
+    await st.save();
+    expect(st.error).toBe(message);
     expect(backend.seen).toEqual([]);
   });
 
@@ -199,7 +199,7 @@ describe("profile sheets", () => {
       () => {},
     );
     Object.assign(st, { current: "old pass", next: "123456", confirm: "123456" });
-    await st._save();
+    await st.save();
     expect(backend.seen[0].json).toEqual({
       old_password: "old pass",
       new_password: "123456",

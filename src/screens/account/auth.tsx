@@ -29,7 +29,7 @@ export class AuthState extends FormState {
   phone = "";
   password = "";
   confirm = "";
-  _obscure = true;
+  obscure = true;
 
   constructor(
     readonly register: boolean,
@@ -43,11 +43,11 @@ export class AuthState extends FormState {
   }
 
   flipObscure(): void {
-    this._obscure = !this._obscure;
-    this._set();
+    this.obscure = !this.obscure;
+    this.set();
   }
 
-  private _check(name: string, phone: string): string | null {
+  private check(name: string, phone: string): string | null {
     if (this.register && [...name].length < 2) return "يرجى إدخال اسمك.";
     if (!validPhone(phone)) return "يجب أن يكون رقم الموبايل بالصيغة 09xxxxxxxx";
     if (this.password.length < 6) return "يجب ألا تقل كلمة المرور عن 6 أحرف";
@@ -55,10 +55,10 @@ export class AuthState extends FormState {
     return null;
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const name = this.name.trim();
     const phone = normPhone(this.phone);
-    if (!this._begin(this._check(name, phone))) return;
+    if (!this.begin(this.check(name, phone))) return;
     const r = this.register
       ? await Api.register(name, phone, this.password)
       : await Api.login(phone, this.password);
@@ -73,10 +73,10 @@ export class AuthState extends FormState {
       n?.removeAllBeneath();
       return;
     }
-    this._fail(r.message !== "" ? r.message : kFallback);
+    this.fail(r.message !== "" ? r.message : kFallback);
   }
 
-  _forgot(): void {
+  forgot(): void {
     const phone = normPhone(this.phone);
     const admin = AppState.I.setting("admin_phone", AppConfig.supportPhone);
     let text = "مرحباً، نسيت كلمة المرور لحسابي في تطبيق تافرو ديلفري.";
@@ -89,19 +89,19 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
   const st = useScreen((rebuild) => new AuthState(register, rebuild));
   const submit = () => {
     unfocus();
-    void st._submit();
+    void st.submit();
   };
   const eye = (
     <button
       type="button"
       class="tv-icon-btn acc-eye"
-      aria-label={st._obscure ? "إظهار كلمة المرور" : "إخفاء كلمة المرور"}
+      aria-label={st.obscure ? "إظهار كلمة المرور" : "إخفاء كلمة المرور"}
       onClick={() => st.flipObscure()}
     >
-      <Icon name={st._obscure ? "visibility" : "visibility_off"} size={22} />
+      <Icon name={st.obscure ? "visibility" : "visibility_off"} size={22} />
     </button>
   );
-  const pwType = st._obscure ? "password" : "text";
+  const pwType = st.obscure ? "password" : "text";
   return (
     <div class="acc-page" data-testid={register ? "register" : "login"}>
       <AppBar />
@@ -152,10 +152,10 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
             autocomplete="new-password"
           />
         )}
-        <ErrorLine text={st._error} />
-        <BigButton label={register ? "إنشاء الحساب" : "دخول"} color={kBrand} busy={st._busy} onTap={submit} />
+        <ErrorLine text={st.error} />
+        <BigButton label={register ? "إنشاء الحساب" : "دخول"} color={kBrand} busy={st.busy} onTap={submit} />
         {!register && (
-          <button type="button" class="acc-text-btn acc-link" onClick={() => st._forgot()}>
+          <button type="button" class="acc-text-btn acc-link" onClick={() => st.forgot()}>
             نسيت كلمة المرور؟ تواصل مع الإدارة
           </button>
         )}
@@ -164,9 +164,9 @@ export function AuthScreen({ register }: { register: boolean }): ComponentChild 
           class="acc-text-btn acc-link"
           // While the account is being made this page must stay: the error line's going moves this
           // link under a second tap of the button, and leaving would drop the new session's way home.
-          disabled={st._busy}
+          disabled={st.busy}
           onClick={() => {
-            if (!st._busy) nav()?.replace(authPage(!register));
+            if (!st.busy) nav()?.replace(authPage(!register));
           }}
         >
           {register ? "لديّ حساب، تسجيل الدخول" : "ليس لديّ حساب، إنشاء حساب جديد"}

@@ -21,7 +21,7 @@ async function quietly(f: () => Promise<unknown>): Promise<void> {
 }
 
 export class PermissionsIntroState extends ScreenState {
-  _busy = false;
+  busy = false;
 
   constructor(
     readonly next: Page,
@@ -30,10 +30,10 @@ export class PermissionsIntroState extends ScreenState {
     super(rebuild);
   }
 
-  async _allow(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this._set();
+  async allow(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.set();
     const d = device();
     await quietly(() => Push.ask());
     await quietly(() => d.permissions.request("notification"));
@@ -42,10 +42,10 @@ export class PermissionsIntroState extends ScreenState {
       // A permanent refusal is not asked again.
       if ((await d.location.permission()) === "denied") await d.location.request();
     });
-    this._done();
+    this.done();
   }
 
-  _done(): void {
+  done(): void {
     if (this.alive) nav()?.replace(this.next);
   }
 }
@@ -72,15 +72,15 @@ export function PermissionsIntroScreen({ next }: { next: Page }): ComponentChild
         label="السماح والمتابعة"
         icon="shield"
         color={kBrand}
-        busy={st._busy}
-        onTap={() => void st._allow()}
+        busy={st.busy}
+        onTap={() => void st.allow()}
       />
       <button
         type="button"
         class="acc-text-btn"
         style={subStyle(14)}
-        disabled={st._busy}
-        onClick={() => st._done()}
+        disabled={st.busy}
+        onClick={() => st.done()}
       >
         لاحقاً
       </button>

@@ -25,13 +25,13 @@ export class ConsentState extends ScreenState {
     super(rebuild);
   }
 
-  async _accept(): Promise<void> {
+  async accept(): Promise<void> {
     // A failed write only means being asked again at the next start.
     await AppState.I.acceptPrivacy().catch(() => {});
     if (this.alive) nav()?.replace(permissionsIntroPage(this.next));
   }
 
-  async _decline(): Promise<void> {
+  async decline(): Promise<void> {
     const { value } = await askDialog({
       title: "الموافقة مطلوبة",
       text: "لا يمكن استخدام تطبيق تافرو ديلفري دون الموافقة على سياسة الخصوصية وشروط الاستخدام.",
@@ -66,9 +66,9 @@ export function PrivacyConsentScreen({ next }: { next: Page }): ComponentChild {
         label="أوافق على السياسة والشروط"
         icon="check"
         color={kBrand}
-        onTap={() => void st._accept()}
+        onTap={() => void st.accept()}
       />
-      <button type="button" class="acc-text-btn" style={subStyle(14)} onClick={() => void st._decline()}>
+      <button type="button" class="acc-text-btn" style={subStyle(14)} onClick={() => void st.decline()}>
         لا أوافق
       </button>
     </div>

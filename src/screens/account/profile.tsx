@@ -28,20 +28,20 @@ export class EditProfileState extends SheetFormState {
   name = AppState.I.name;
   area = pick(AppState.I.customer, ["address", "العنوان"]);
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     const name = this.name.trim();
     const area = this.area.trim();
-    if (!this._begin([...name].length < 2 ? "يرجى إدخال اسمك." : null)) return;
+    if (!this.begin([...name].length < 2 ? "يرجى إدخال اسمك." : null)) return;
     const r = await Api.updateProfile(name, area);
     if (!this.alive) return;
     if (r.ok) {
       const fields: Rec = isRec(r.data.customer) ? r.data.customer : { name, address: area };
       AppState.I.setCustomer(fields);
-      this._close();
+      this.close();
       toast("تم حفظ معلوماتك.");
       return;
     }
-    this._fail(r.message);
+    this.fail(r.message);
   }
 }
 
@@ -50,23 +50,23 @@ export class ChangePasswordState extends SheetFormState {
   next = "";
   confirm = "";
 
-  private _check(): string | null {
+  private check(): string | null {
     if (this.current === "") return "يرجى إدخال كلمة المرور الحالية";
     if (this.next.length < 6) return "يجب ألا تقل كلمة المرور الجديدة عن 6 أحرف";
     if (this.confirm !== this.next) return "كلمتا المرور الجديدتان غير متطابقتين";
     return null;
   }
 
-  async _save(): Promise<void> {
-    if (!this._begin(this._check())) return;
+  async save(): Promise<void> {
+    if (!this.begin(this.check())) return;
     const r = await Api.changePassword(this.current, this.next);
     if (!this.alive) return;
     if (r.ok) {
-      this._close();
+      this.close();
       toast("تم تغيير كلمة المرور.");
       return;
     }
-    this._fail(r.message);
+    this.fail(r.message);
   }
 }
 
@@ -83,8 +83,8 @@ function EditProfileSheet({ close }: { close: () => void }): ComponentChild {
           onInput={(t) => (st.area = t)}
         />
         <p style={subStyle(12)}>لا يمكن تغيير رقم الموبايل من هنا. لتغييره يرجى التواصل مع الإدارة.</p>
-        <ErrorLine text={st._error} />
-        <BigButton label="حفظ" color={kBrand} busy={st._busy} onTap={() => void st._save()} />
+        <ErrorLine text={st.error} />
+        <BigButton label="حفظ" color={kBrand} busy={st.busy} onTap={() => void st.save()} />
       </div>
     </SheetBody>
   );
@@ -109,8 +109,8 @@ function ChangePasswordSheet({ close }: { close: () => void }): ComponentChild {
         {field("كلمة المرور الحالية", "current", "current-password")}
         {field("كلمة المرور الجديدة", "next", "new-password")}
         {field("تأكيد كلمة المرور الجديدة", "confirm", "new-password")}
-        <ErrorLine text={st._error} />
-        <BigButton label="تغيير كلمة المرور" color={kBrand} busy={st._busy} onTap={() => void st._save()} />
+        <ErrorLine text={st.error} />
+        <BigButton label="تغيير كلمة المرور" color={kBrand} busy={st.busy} onTap={() => void st.save()} />
       </div>
     </SheetBody>
   );

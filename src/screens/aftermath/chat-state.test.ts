@@ -127,7 +127,7 @@ describe("polling", () => {
   ])("an answer with %s changes nothing, not even open", (_name, body) => {
     const s = make();
     expect(s._apply(new ApiResult(true, "", body))).toBe(false);
-    expect(s._open).toBe(true);
+    expect(s.open).toBe(true);
     expect(s._loaded).toBe(false);
   });
 
@@ -135,10 +135,10 @@ describe("polling", () => {
     const s = make();
     open = "false";
     await s._load();
-    expect(s._open).toBe(true);
+    expect(s.open).toBe(true);
     open = false;
     await s._load();
-    expect(s._open).toBe(false);
+    expect(s.open).toBe(false);
   });
 
   it("polls every 4 seconds, one at a time, and not after closing", async () => {
@@ -217,13 +217,13 @@ describe("sending", () => {
   it("shows the message as pending, then the backend's list takes its place; seen counts only backend ones", async () => {
     const s = make();
     await s._load();
-    s._send("  مرحباً  ");
-    expect(s._all).toMatchObject([{ from: "customer", text: "مرحباً", _pending: true }]);
+    s.send("  مرحباً  ");
+    expect(s.all).toMatchObject([{ from: "customer", text: "مرحباً", _pending: true }]);
     expect(scrolls).toContain("beyond");
     await vi.waitFor(() => expect(s._outbox).toEqual([]));
     expect(s._messages).toMatchObject([{ from: "customer", text: "مرحباً" }]);
     expect(AppState.I.chatSeen("9")).toBe(1);
-    s._send("   ");
+    s.send("   ");
     expect(s._outbox).toEqual([]);
   });
 
@@ -231,7 +231,7 @@ describe("sending", () => {
     const s = make();
     await s._load();
     await down();
-    s._send("أنا بالطريق");
+    s.send("أنا بالطريق");
     await vi.waitFor(() => expect(s._outbox[0]?.waiting).toBe(true));
     expect(restored).toEqual([]);
     expect(toasts).toEqual([]);
@@ -246,16 +246,16 @@ describe("sending", () => {
   it("opened offline it says so instead of spinning, shows a message typed at once, and loads when the link is back", async () => {
     await down();
     const s = make();
-    expect(s._view).toBe("spinner");
+    expect(s.view).toBe("spinner");
     await s._load();
-    expect(s._view).toBe("offline");
-    s._send("وصلت");
-    expect(s._view).toBe("list");
-    expect(s._all.map((m) => m.text)).toEqual(["وصلت"]);
+    expect(s.view).toBe("offline");
+    s.send("وصلت");
+    expect(s.view).toBe("list");
+    expect(s.all.map((m) => m.text)).toEqual(["وصلت"]);
     await up();
     await s._load();
     await vi.waitFor(() => expect(s._outbox).toEqual([]));
-    expect([s._view, s._failed, s._all.map((m) => m.text)]).toEqual(["list", false, ["وصلت"]]);
+    expect([s.view, s._failed, s.all.map((m) => m.text)]).toEqual(["list", false, ["وصلت"]]);
   });
 
   it("a send whose answer was lost is not sent again once the list shows it arrived", async () => {
@@ -263,7 +263,7 @@ describe("sending", () => {
     const s = make();
     await s._load();
     mode = "lose-answer";
-    s._send("تمام");
+    s.send("تمام");
     await vi.waitFor(() => expect(s._outbox[0]?.waiting).toBe(true));
     mode = "ok";
     await s._load();
@@ -271,7 +271,7 @@ describe("sending", () => {
     expect(sends()).toBe(1);
     expect(held.filter((m) => m.text === "تمام")).toHaveLength(1);
     // The same words typed again are a new message.
-    s._send("تمام");
+    s.send("تمام");
     await vi.waitFor(() => expect(s._outbox).toEqual([]));
     expect(held.filter((m) => m.text === "تمام")).toHaveLength(2);
   });
@@ -280,7 +280,7 @@ describe("sending", () => {
     const s = make();
     await s._load();
     mode = "refuse";
-    s._send("هل وصلت؟");
+    s.send("هل وصلت؟");
     await vi.waitFor(() => expect(toasts).toEqual([["انتهى الطلب.", true]]));
     expect(s._outbox).toEqual([]);
     expect(restored).toEqual(["هل وصلت؟"]);

@@ -46,7 +46,7 @@ export class ChatState extends ScreenState {
    * the poll is tried as often as without the live channel.
    */
   _failed = false;
-  _open = true;
+  open = true;
   _poll: ReturnType<typeof setInterval> | null = null;
   _loading = false;
   _sending = false;
@@ -64,13 +64,13 @@ export class ChatState extends ScreenState {
     super(rebuild);
   }
 
-  get _all(): Array<Rec | OutMessage> {
+  get all(): Array<Rec | OutMessage> {
     return [...this._messages, ...this._outbox];
   }
 
   /** What the list area shows: a message typed offline shows at once, before any list came. */
-  get _view(): "spinner" | "offline" | "empty" | "list" {
-    if (this._all.length > 0) return "list";
+  get view(): "spinner" | "offline" | "empty" | "list" {
+    if (this.all.length > 0) return "list";
     if (this._loaded) return "empty";
     return this._failed ? "offline" : "spinner";
   }
@@ -122,7 +122,7 @@ export class ChatState extends ScreenState {
     }
     if (!this._failed) {
       this._failed = true;
-      this._set();
+      this.set();
     }
   }
 
@@ -133,9 +133,9 @@ export class ChatState extends ScreenState {
     this._messages = mapList(r.data.messages);
     this._loaded = true;
     this._failed = false;
-    if (typeof r.data.open === "boolean") this._open = r.data.open;
+    if (typeof r.data.open === "boolean") this.open = r.data.open;
     this._outbox = this._outbox.filter((m) => !this._delivered(m));
-    this._set();
+    this.set();
     void AppState.I.setChatSeen(this.orderId, this._messages.length);
     if (this._messages.length <= before) return true;
     const last = this._messages[this._messages.length - 1];
@@ -153,7 +153,7 @@ export class ChatState extends ScreenState {
     return this._ownCount(m.text) > m.base;
   }
 
-  _send(input: string): void {
+  send(input: string): void {
     const text = input.trim();
     if (text === "") return;
     const queued = this._outbox.filter((m) => m.text === text).length;
@@ -168,7 +168,7 @@ export class ChatState extends ScreenState {
         waiting: false,
       },
     ];
-    this._set();
+    this.set();
     this._hooks.scroll("beyond");
     void this._flush();
   }
@@ -186,22 +186,22 @@ export class ChatState extends ScreenState {
         }
         if (m.waiting) {
           m.waiting = false;
-          this._set();
+          this.set();
         }
         const r = await Api.chatSend(this.orderId, m.text);
         if (!this.alive) return;
         if (r.ok) {
           this._outbox = this._outbox.filter((x) => x !== m);
-          if (!this._apply(r)) this._set();
+          if (!this._apply(r)) this.set();
           continue;
         }
         if (unanswered(r)) {
           m.waiting = true;
-          this._set();
+          this.set();
           return;
         }
         this._outbox = this._outbox.filter((x) => x !== m);
-        this._set();
+        this.set();
         this._hooks.restore(m.text);
         toast(r.message === "" ? "تعذّر إرسال الرسالة" : r.message, { error: true });
         return;

@@ -50,23 +50,23 @@ export function ChatScreen({
     if (text.trim() === "") return;
     el.value = "";
     drafts.delete(orderId);
-    st._send(text);
+    st.send(text);
   };
   const draft = drafts.get(orderId) ?? "";
-  const all = st._all;
+  const all = st.all;
   return (
     <div class="cht-page" data-testid="chat">
       <AppBar title={`محادثة ${captainName}`} />
       <div class="cht-body" ref={list}>
-        {st._view === "spinner" ? (
+        {st.view === "spinner" ? (
           <div class="cht-center">
             <Spinner size={28} color="#E11D2E" />
           </div>
-        ) : st._view === "offline" ? (
+        ) : st.view === "offline" ? (
           <p class="cht-center" style={subStyle(14)} data-testid="chat-offline">
             لا يوجد اتصال الآن. تظهر الرسائل عند عودته، وما تكتبه يُرسل وحده.
           </p>
-        ) : st._view === "empty" ? (
+        ) : st.view === "empty" ? (
           <p class="cht-center" style={subStyle(14)}>
             اكتب رسالتك للكابتن، وسيصله إشعار بها.
           </p>
@@ -85,7 +85,7 @@ export function ChatScreen({
           </ul>
         )}
       </div>
-      {st._open ? (
+      {st.open ? (
         <div class="cht-input-row">
           <textarea
             ref={input}

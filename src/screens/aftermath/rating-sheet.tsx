@@ -25,8 +25,8 @@ export function RatingSheet({
   close: (sent: boolean) => void;
 }): ComponentChild {
   const st = useScreen((rebuild) => new RatingState(order, close, rebuild));
-  st._toast = (t) => toast(t, { error: true, alive: () => st.alive });
-  const tags = tagsFor(st._stars);
+  st.toast = (t) => toast(t, { error: true, alive: () => st.alive });
+  const tags = tagsFor(st.stars);
   return (
     <SheetBody>
       <div class="aft-stack" data-testid="rating-sheet">
@@ -38,26 +38,26 @@ export function RatingSheet({
             <button
               key={i}
               type="button"
-              aria-pressed={st._stars === i}
+              aria-pressed={st.stars === i}
               aria-label={`${i} من 5`}
               class="aft-star"
               onClick={() => st.star(i)}
             >
               <Icon
-                name={i <= st._stars ? "star" : "star_outline"}
+                name={i <= st.stars ? "star" : "star_outline"}
                 size={40}
-                color={i <= st._stars ? kAmber : "var(--tv-sub)"}
+                color={i <= st.stars ? kAmber : "var(--tv-sub)"}
               />
             </button>
           ))}
         </div>
         <b class="aft-star-label" aria-live="polite">
-          {kStarLabels[st._stars]}
+          {kStarLabels[st.stars]}
         </b>
         {tags.length > 0 && (
           <div class="aft-chips">
             {tags.map((t) => (
-              <PickChip key={t} label={t} on={st._tags.includes(t)} onTap={() => st.toggle(t)} />
+              <PickChip key={t} label={t} on={st.tags.includes(t)} onTap={() => st.toggle(t)} />
             ))}
           </div>
         )}
@@ -66,17 +66,17 @@ export function RatingSheet({
           icon="notes"
           minRows={1}
           maxRows={3}
-          value={st._note}
+          value={st.note}
           onInput={(text) => {
-            st._note = text;
+            st.note = text;
           }}
         />
         <BigButton
           label="إرسال التقييم"
           icon="send"
           color={kBrand}
-          busy={st._busy}
-          onTap={st._stars === 0 ? null : () => void st._send()}
+          busy={st.busy}
+          onTap={st.stars === 0 ? null : () => void st.send()}
         />
         <button type="button" class="aft-text-btn" onClick={() => close(false)}>
           ليس الآن

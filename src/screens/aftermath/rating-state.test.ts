@@ -27,7 +27,7 @@ function sheet(order = { id: "9", captain_name: "  " }) {
     (v) => closed.push(v),
     () => {},
   );
-  st._toast = (t) => toasts.push(t);
+  st.toast = (t) => toasts.push(t);
   return { st, closed, toasts };
 }
 
@@ -36,7 +36,7 @@ describe("rating", () => {
     const r = sheet();
     expect(r.st.captainName).toBe("الكابتن");
     expect(tagsFor(0)).toEqual([]);
-    await r.st._send();
+    await r.st.send();
     expect(sent("customer_rate")).toEqual([]);
   });
 
@@ -47,14 +47,14 @@ describe("rating", () => {
     r.st.toggle("تأخر");
     r.st.toggle("الطلب تضرر");
     r.st.star(4);
-    expect(r.st._tags).toEqual([]);
+    expect(r.st.tags).toEqual([]);
     expect(tagsFor(4)).toContain("سريع");
     r.st.toggle("محترم");
     r.st.toggle("سريع");
     r.st.toggle("الطلب سليم");
     r.st.toggle("الطلب سليم");
-    r.st._note = "   ";
-    await r.st._send();
+    r.st.note = "   ";
+    await r.st.send();
     expect(sent("customer_rate")).toEqual([
       { action: "customer_rate", order_id: "9", stars: 4, tags: ["محترم", "سريع"], comment: "" },
     ]);
@@ -70,10 +70,10 @@ describe("rating", () => {
     const r = sheet();
     r.st.star(1);
     r.st.toggle("تأخر");
-    r.st._note = " تأخر كثيراً ";
-    await r.st._send();
+    r.st.note = " تأخر كثيراً ";
+    await r.st.send();
     expect(r.toasts).toEqual(["تم تقييم هذا الطلب مسبقاً."]);
-    expect([r.st._stars, r.st._tags, r.st._note, r.st._busy, r.closed]).toEqual([
+    expect([r.st.stars, r.st.tags, r.st.note, r.st.busy, r.closed]).toEqual([
       1,
       ["تأخر"],
       " تأخر كثيراً ",
@@ -81,7 +81,7 @@ describe("rating", () => {
       [],
     ]);
     api.answers.customer_rate = { status: 500, body: {} };
-    await r.st._send();
+    await r.st.send();
     expect(r.toasts[1]).toBe("تعذّر إتمام العملية (500)");
     expect(sent("customer_rate")[1]).toMatchObject({ stars: 1, tags: ["تأخر"], comment: "تأخر كثيراً" });
   });

@@ -17,13 +17,13 @@ export function tagsFor(stars: number): readonly string[] {
 export class RatingState extends ScreenState {
   readonly orderId: string;
   readonly captainName: string;
-  _stars = 0;
+  stars = 0;
   /** In the order they were chosen: that is the order they are sent in. */
-  _tags: string[] = [];
-  _note = "";
-  _busy = false;
+  tags: string[] = [];
+  note = "";
+  busy = false;
   /** Errors to the customer; the view gives the real toast. */
-  _toast: (text: string) => void = () => {};
+  toast: (text: string) => void = () => {};
 
   constructor(
     order: Rec,
@@ -36,29 +36,29 @@ export class RatingState extends ScreenState {
   }
 
   star(i: number): void {
-    this._stars = i;
-    this._tags = [];
-    this._set();
+    this.stars = i;
+    this.tags = [];
+    this.set();
   }
 
   toggle(tag: string): void {
-    this._tags = this._tags.includes(tag) ? this._tags.filter((t) => t !== tag) : [...this._tags, tag];
-    this._set();
+    this.tags = this.tags.includes(tag) ? this.tags.filter((t) => t !== tag) : [...this.tags, tag];
+    this.set();
   }
 
-  async _send(): Promise<void> {
-    if (this._stars === 0 || this._busy) return;
-    this._busy = true;
-    this._set();
-    const r = await Api.rate(this.orderId, this._stars, [...this._tags], this._note.trim());
+  async send(): Promise<void> {
+    if (this.stars === 0 || this.busy) return;
+    this.busy = true;
+    this.set();
+    const r = await Api.rate(this.orderId, this.stars, [...this.tags], this.note.trim());
     if (!this.alive) return;
-    this._busy = false;
+    this.busy = false;
     if (r.ok) {
       void AppState.I.loadOrders();
       this._close(true);
       return;
     }
-    this._toast(r.message !== "" ? r.message : "تعذّر إرسال التقييم");
-    this._set();
+    this.toast(r.message !== "" ? r.message : "تعذّر إرسال التقييم");
+    this.set();
   }
 }

@@ -50,71 +50,71 @@ export class ComplaintsState extends ScreenState {
   orderNo = "";
   message = "";
   image: Uint8Array | null = null;
-  _busy = false;
+  busy = false;
   messages: Rec[] = [];
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const r = await Api.complaints();
     if (!this.alive || !r.ok || !Array.isArray(r.data.items)) return;
     this.messages = mapList(r.data.items);
     AppState.I.setReplies(this.messages, { mark: true });
-    this._set();
+    this.set();
   }
 
   setKind(kind: Kind): void {
     this.kind = kind;
     this.topic = "";
-    this._set();
+    this.set();
   }
 
   toggleTopic(topic: string): void {
     this.topic = this.topic === topic ? "" : topic;
-    this._set();
+    this.set();
   }
 
   edit(field: "orderNo" | "message", text: string): void {
     this[field] = text;
-    this._set();
+    this.set();
   }
 
-  async _pickImage(source: "camera" | "gallery"): Promise<void> {
+  async pickImage(source: "camera" | "gallery"): Promise<void> {
     const bytes = await pickPhoto(source, () => this.alive);
     if (bytes == null || !this.alive) return;
     this.image = bytes;
-    this._set();
+    this.set();
   }
 
   removeImage(): void {
     this.image = null;
-    this._set();
+    this.set();
   }
 
-  async _send(): Promise<void> {
-    if (this._busy) return;
+  async send(): Promise<void> {
+    if (this.busy) return;
     const content = this.message.trim();
     if ([...content].length < 5) {
       toast("يرجى كتابة رسالتك بتفاصيل أكثر", { error: true });
       return;
     }
     unfocus();
-    this._busy = true;
-    this._set();
+    this.busy = true;
+    this.set();
     const type = this.topic === "" ? this.kind : `${this.kind}: ${this.topic}`;
     // The order number goes whatever the kind: switching to a suggestion only hides its field.
     const r = await Api.complaint(type, content, normDigits(this.orderNo.trim()), this.image);
     if (!this.alive) return;
-    this._busy = false;
+    this.busy = false;
     if (r.ok) {
       this.message = "";
       this.orderNo = "";
       this.image = null;
       this.topic = "";
-      this._set();
+      this.set();
       toast(r.message !== "" ? r.message : "تم استلام رسالتك");
-      void this._load();
+      void this.load();
       return;
     }
-    this._set();
+    this.set();
     toast(r.message !== "" ? r.message : "تعذّر إرسال الرسالة", { error: true });
   }
 }
@@ -147,11 +147,11 @@ function Photo({ st }: { st: ComplaintsState }): ComponentChild {
       <div class="desk-stack-sm">
         <div style={subStyle()}>إرفاق صورة (اختياري)</div>
         <div class="desk-row2">
-          <button type="button" class="desk-outline" onClick={() => void st._pickImage("camera")}>
+          <button type="button" class="desk-outline" onClick={() => void st.pickImage("camera")}>
             <Icon name="photo_camera" size={20} />
             التقاط صورة
           </button>
-          <button type="button" class="desk-outline" onClick={() => void st._pickImage("gallery")}>
+          <button type="button" class="desk-outline" onClick={() => void st.pickImage("gallery")}>
             <Icon name="photo_library" size={20} />
             من المعرض
           </button>
@@ -171,7 +171,7 @@ function Photo({ st }: { st: ComplaintsState }): ComponentChild {
 
 export function ComplaintsScreen(): ComponentChild {
   const st = useScreen((rebuild) => new ComplaintsState(rebuild));
-  useEffect(() => void st._load(), [st]);
+  useEffect(() => void st.load(), [st]);
   const kind = kKinds[st.kind];
   return (
     <div class="acc-page" data-testid="complaints">
@@ -212,7 +212,7 @@ export function ComplaintsScreen(): ComponentChild {
           maxRows={8}
         />
         <Photo st={st} />
-        <BigButton label="إرسال" icon="send" color={kBrand} busy={st._busy} onTap={() => void st._send()} />
+        <BigButton label="إرسال" icon="send" color={kBrand} busy={st.busy} onTap={() => void st.send()} />
         {st.messages.length > 0 && (
           <>
             <h2 class="desk-h" style={titleStyle(17)}>

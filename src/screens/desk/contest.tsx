@@ -42,7 +42,7 @@ export class ContestState extends RetryingState {
   loading = true;
   answer = "";
   image: Uint8Array | null = null;
-  _busy = false;
+  busy = false;
 
   constructor(rebuild: () => void) {
     super(rebuild);
@@ -69,59 +69,59 @@ export class ContestState extends RetryingState {
     return pick(this.contest, ["title"], "مسابقة الأسبوع");
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const r = await Api.call("customer_contest");
     if (!this.alive) return;
     this.loading = false;
     if (r.ok) this.data = r.data;
-    this._loaded(r);
-    this._set();
+    this.loaded(r);
+    this.set();
   }
 
   edit(text: string): void {
     // Counted as the field and the server count, in UTF-16 units.
     this.answer = text.slice(0, kAnswerMax);
-    this._set();
+    this.set();
   }
 
-  async _pick(): Promise<void> {
+  async pick(): Promise<void> {
     const bytes = await pickPhoto("gallery", () => this.alive);
     if (bytes == null || !this.alive) return;
     this.image = bytes;
-    this._set();
+    this.set();
   }
 
   removeImage(): void {
     this.image = null;
-    this._set();
+    this.set();
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const contest = this.contest;
-    if (contest == null || this._busy) return;
+    if (contest == null || this.busy) return;
     const answer = this.answer.trim();
     if (answer === "") {
       toast("اكتب جوابك أولاً.", { error: true });
       return;
     }
     unfocus();
-    this._busy = true;
-    this._set();
+    this.busy = true;
+    this.set();
     const params: Rec = { contest_id: contest.id ?? "", answer };
     if (this.image != null) params.image = toBase64(this.image);
     const r = await Api.call("customer_contest_enter", params);
     if (!this.alive) return;
-    this._busy = false;
+    this.busy = false;
     if (!r.ok) {
-      this._set();
+      this.set();
       toast(r.message !== "" ? r.message : "تعذّر إرسال المشاركة.", { error: true });
       return;
     }
     this.answer = "";
     this.image = null;
-    this._set();
+    this.set();
     await okDialog("🍀 تم تسجيل مشاركتك", r.message);
-    if (this.alive) await this._load();
+    if (this.alive) await this.load();
   }
 }
 
@@ -183,7 +183,7 @@ function Entry({ st, contest }: { st: ContestState; contest: Rec }): ComponentCh
         counter
       />
       <div class="desk-photo-row">
-        <button type="button" class="desk-outline" disabled={st._busy} onClick={() => void st._pick()}>
+        <button type="button" class="desk-outline" disabled={st.busy} onClick={() => void st.pick()}>
           <Icon name="image" size={20} />
           {st.image == null ? "إرفاق صورة (اختياري)" : "تغيير الصورة"}
         </button>
@@ -199,11 +199,11 @@ function Entry({ st, contest }: { st: ContestState; contest: Rec }): ComponentCh
       <button
         type="button"
         class="desk-send"
-        disabled={st._busy}
-        aria-busy={st._busy}
-        onClick={() => void st._send()}
+        disabled={st.busy}
+        aria-busy={st.busy}
+        onClick={() => void st.send()}
       >
-        {st._busy ? <Spinner size={20} color="#FFFFFF" /> : "إرسال المشاركة"}
+        {st.busy ? <Spinner size={20} color="#FFFFFF" /> : "إرسال المشاركة"}
       </button>
       <div class="desk-sub">
         {needOrder
@@ -245,27 +245,25 @@ function Winners({ list }: { list: Rec[] }): ComponentChild {
 
 export function ContestScreen(): ComponentChild {
   const st = useScreen((rebuild) => new ContestState(rebuild));
-  useEffect(() => void st._load(), [st]);
+  useEffect(() => void st.load(), [st]);
   const contest = st.contest;
   const winners = st.winners;
   const image = pick(contest, ["image"]);
   return (
     <div class="acc-page" data-testid="contest">
       <AppBar title="مسابقة الأسبوع" />
-      <PullRefresh onRefresh={() => st._load()}>
+      <PullRefresh onRefresh={() => st.load()}>
         <div class="desk-list">
           {st.loading && (
             <div class="desk-spin" style={{ paddingTop: "50px" }}>
               <Spinner size={36} color={kBrand} />
             </div>
           )}
-          {!st.loading && contest == null && winners.length === 0 && st._failed != null && (
-            <LoadFailed message={st._failed} />
+          {!st.loading && contest == null && winners.length === 0 && st.failed != null && (
+            <LoadFailed message={st.failed} />
           )}
-          {st._failed != null && (contest != null || winners.length > 0) && (
-            <StaleLine message={st._failed} />
-          )}
-          {!st.loading && contest == null && st._failed == null && (
+          {st.failed != null && (contest != null || winners.length > 0) && <StaleLine message={st.failed} />}
+          {!st.loading && contest == null && st.failed == null && (
             <EmptyState
               icon="emoji_events"
               title="لا توجد مسابقة جارية حالياً"

@@ -130,7 +130,7 @@ describe("notifications", () => {
     const st = new NotificationsState(nothing);
     expect(st.loading).toBe(false);
     expect(st.items.map((n) => n.title)).toEqual(["طلبك", "عرض"]);
-    await st._load();
+    await st.load();
     expect(AppState.I.notifUnread).toBe(0);
     expect(AppState.I._lastNotifCount).toBe(0);
     // The read request is not waited for; the next answer carries its effect.
@@ -146,7 +146,7 @@ describe("notifications", () => {
     const read = vi.spyOn(Api, "notificationsRead");
     const st = new NotificationsState(nothing);
     expect(st.loading).toBe(true);
-    await st._load();
+    await st.load();
     expect(st.loading).toBe(false);
     expect(st.items).toEqual([]);
     expect(AppState.I.notifUnread).toBe(3);
@@ -161,18 +161,18 @@ describe("notifications", () => {
     AppConfig.backendOrigin = kDeadOrigin;
     const read = vi.spyOn(Api, "notificationsRead");
     const st = new NotificationsState(nothing);
-    await st._load();
+    await st.load();
     expect(st.items.map((n) => n.title)).toEqual(["تنبيه"]);
     expect(AppState.I.notifUnread).toBe(1);
     expect(read).not.toHaveBeenCalled();
     read.mockRestore();
 
-    expect(st._failed).toBe("لا يوجد اتصال بالإنترنت.");
+    expect(st.failed).toBe("لا يوجد اتصال بالإنترنت.");
     st.dispose();
 
     Api.last.clear();
     const fresh = new NotificationsState(nothing);
-    await fresh._load();
+    await fresh.load();
     expect(fresh.loading).toBe(false);
     expect(fresh.items).toEqual([]);
     fresh.dispose();
@@ -185,23 +185,23 @@ describe("notifications", () => {
     try {
       AppConfig.backendOrigin = kDeadOrigin;
       const st = new NotificationsState(nothing);
-      await st._load();
-      expect(st._failed).not.toBeNull();
+      await st.load();
+      expect(st.failed).not.toBeNull();
       AppConfig.backendOrigin = server.url;
-      const retried = vi.spyOn(st, "_load");
+      const retried = vi.spyOn(st, "load");
       vi.advanceTimersByTime(kRetryMs - 1);
       expect(retried).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(retried).toHaveBeenCalledTimes(1);
       await retried.mock.results[0].value;
       expect(st.items.map((n) => n.title)).toEqual(["عاد الاتصال"]);
-      expect(st._failed).toBeNull();
+      expect(st.failed).toBeNull();
 
       const closed = new NotificationsState(nothing);
       AppConfig.backendOrigin = kDeadOrigin;
-      await closed._load();
+      await closed.load();
       closed.dispose();
-      const load = vi.spyOn(closed, "_load");
+      const load = vi.spyOn(closed, "load");
       vi.advanceTimersByTime(kRetryMs);
       expect(load).not.toHaveBeenCalled();
       st.dispose();
@@ -214,7 +214,7 @@ describe("notifications", () => {
     await customer();
     let rebuilds = 0;
     const st = new NotificationsState(() => rebuilds++);
-    const load = st._load();
+    const load = st.load();
     st.dispose();
     await load;
     expect(st.loading).toBe(true);
@@ -238,7 +238,7 @@ describe("complaints and suggestions", () => {
     st.setKind(kind);
     if (topic !== "") st.toggleTopic(topic);
     st.edit("message", "  رسالة مفصلة بما يكفي  ");
-    await st._send();
+    await st.send();
     const [item] = await sent();
     expect(item).toMatchObject({ type, content: "رسالة مفصلة بما يكفي" });
   });
@@ -249,13 +249,13 @@ describe("complaints and suggestions", () => {
     st.setKind("شكوى");
     st.toggleTopic("تأخر التوصيل");
     st.edit("message", " أربع ");
-    await st._send();
+    await st.send();
     expect(toasts).toEqual([{ text: "يرجى كتابة رسالتك بتفاصيل أكثر", error: true }]);
     expect(await sent()).toEqual([]);
 
     st.edit("message", "خمسة");
     st.edit("message", "تأخير");
-    await st._send();
+    await st.send();
     expect(toasts.at(-1)).toEqual({ text: "تم استلام رسالتك", error: false });
     expect((await sent()).map((c) => c.content)).toEqual(["تأخير"]);
     expect([st.kind, st.topic, st.message, st.orderNo, st.image]).toEqual(["شكوى", "", "", "", null]);
@@ -271,7 +271,7 @@ describe("complaints and suggestions", () => {
     st.setKind("اقتراح");
     expect(st.topic).toBe("");
     st.edit("message", "اقتراح حول الطلب الأخير");
-    await st._send();
+    await st.send();
     expect((await sent())[0]).toMatchObject({ type: "اقتراح", order_id: "456" });
   });
 
@@ -297,10 +297,10 @@ describe("complaints and suggestions", () => {
   ])("%s is refused on the device and the earlier photo stays", async (_name, next, message) => {
     const st = new ComplaintsState(nothing);
     dev.nextPicture = kPng;
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     expect(st.image).toBe(kPng);
     dev.nextPicture = next();
-    await st._pickImage("camera");
+    await st.pickImage("camera");
     expect(st.image).toBe(kPng);
     expect(toasts).toEqual([{ text: message, error: true }]);
     expect(dev.picks).toEqual([
@@ -324,7 +324,7 @@ describe("complaints and suggestions", () => {
       if (a === "granted") dev.nextPicture = kPng;
       return a;
     };
-    await st._pickImage("camera");
+    await st.pickImage("camera");
     expect(dev.cameraRequests).toBe(1);
     expect(dev.settingsOpened).toBe(settings);
     expect(dev.picks.length).toBe(answer === "granted" ? 2 : 1);
@@ -335,7 +335,7 @@ describe("complaints and suggestions", () => {
   it("a camera error from the gallery is a plain failure and asks for nothing", async () => {
     const st = new ComplaintsState(nothing);
     dev.nextPicture = new CameraError("no camera access");
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     expect(dev.cameraRequests).toBe(0);
     expect(toasts).toEqual([{ text: "تعذّر اختيار الصورة.", error: true }]);
   });
@@ -344,10 +344,10 @@ describe("complaints and suggestions", () => {
     const st = new ComplaintsState(nothing);
     const big = Uint8Array.from({ length: kPhotoLimit }, (_, i) => kJpeg[i] ?? 7);
     dev.nextPicture = big;
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     expect(st.image).toBe(big);
     dev.nextPicture = null;
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     expect(st.image).toBe(big);
     expect(toasts).toEqual([]);
   });
@@ -355,12 +355,12 @@ describe("complaints and suggestions", () => {
   it("the photo reaches the server; the operator's reply raises the replies badge, and the screen's load marks it seen", async () => {
     const phone = await customer();
     const st = new ComplaintsState(nothing);
-    await st._load();
+    await st.load();
     dev.nextPicture = kPng;
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     st.setKind("شكوى");
     st.edit("message", "وصل الطلب متضرراً");
-    await st._send();
+    await st.send();
     // The list is loaded again after a send; that load comes before the reply.
     await until(async () => st.messages.length === 1);
     const [line] = (await admin("complaints")).filter((l) => l.includes(phone));
@@ -371,7 +371,7 @@ describe("complaints and suggestions", () => {
     await AppState.I.loadBadges();
     expect(AppState.I.replyBadge).toBe(1);
     const again = new ComplaintsState(nothing);
-    await again._load();
+    await again.load();
     expect(again.messages[0]).toMatchObject({ reply: "نعتذر منك، سنعوضك." });
     expect(AppState.I.replyBadge).toBe(0);
   });
@@ -380,19 +380,19 @@ describe("complaints and suggestions", () => {
     await customer();
     const st = new ComplaintsState(nothing);
     dev.nextPicture = kJpeg;
-    await st._pickImage("gallery");
+    await st.pickImage("gallery");
     st.setKind("شكوى");
     st.toggleTopic("أخرى");
     const long = "م".repeat(2001);
     st.edit("message", long);
-    await st._send();
+    await st.send();
     expect(toasts.at(-1)?.error).toBe(true);
     expect(toasts.at(-1)?.text).not.toBe("");
-    expect([st.message, st.topic, st.image, st._busy]).toEqual([long, "أخرى", kJpeg, false]);
+    expect([st.message, st.topic, st.image, st.busy]).toEqual([long, "أخرى", kJpeg, false]);
 
     AppConfig.backendOrigin = kDeadOrigin;
     st.edit("message", "رسالة عادية");
-    await st._send();
+    await st.send();
     expect(toasts.at(-1)).toEqual({ text: "لا يوجد اتصال بالإنترنت.", error: true });
     expect(st.message).toBe("رسالة عادية");
   });
@@ -423,10 +423,10 @@ describe("the contest", () => {
     await customer();
     const call = vi.spyOn(Api, "call");
     const st = new ContestState(nothing);
-    await st._load();
+    await st.load();
     expect(st.contest).toBeNull();
     st.edit("جواب");
-    await st._send();
+    await st.send();
     expect(call.mock.calls.map((c) => c[0])).toEqual(["customer_contest"]);
     call.mockRestore();
   });
@@ -445,19 +445,19 @@ describe("the contest", () => {
     const contestId = /contest (\d+)/.exec(made)![1];
     await customer("رنا الخطيب");
     const st = new ContestState(nothing);
-    await st._load();
+    await st.load();
     expect(st.contest?.id).toBe(Number(contestId));
     expect(st.myEntry).toBeNull();
 
     st.edit("   ");
-    await st._send();
+    await st.send();
     expect(toasts).toEqual([{ text: "اكتب جوابك أولاً.", error: true }]);
 
     dev.nextPicture = kJpeg;
-    await st._pick();
+    await st.pick();
     expect(dev.picks.map((p) => p.source)).toEqual(["gallery"]);
     st.edit(" سبعة ");
-    await st._send();
+    await st.send();
     expect(dialogs).toEqual([
       { title: "🍀 تم تسجيل مشاركتك", text: expect.stringContaining("تم تسجيل مشاركتك") },
     ]);
@@ -469,7 +469,7 @@ describe("the contest", () => {
     expect(new ContestState(nothing).myEntry).toMatchObject({ answer: "سبعة" });
 
     st.edit("ثمانية");
-    await st._send();
+    await st.send();
     expect(toasts.at(-1)).toEqual({
       text: "لقد شاركت في هذه المسابقة مسبقاً. مشاركة واحدة لكل رقم.",
       error: true,
@@ -477,7 +477,7 @@ describe("the contest", () => {
     expect(st.answer).toBe("ثمانية");
 
     await admin("contest", "draw", contestId);
-    await st._load();
+    await st.load();
     expect(st.winners).toEqual([
       { name: "رنا", contest: "سؤال الأسبوع", when: expect.any(String), prize: "قسيمة" },
     ]);
@@ -501,7 +501,7 @@ describe("joining as a captain", () => {
     const st = new JoinUsState(nothing, () => closed++);
     expect([st.name, st.phone, st.vehicle]).toEqual(["عمر الدمشقي", phone, "motorcycle"]);
     st.edit("area", " باب توما ");
-    await st._send();
+    await st.send();
     expect(dialogs).toEqual([
       {
         title: "تم إرسال طلبك",
@@ -531,7 +531,7 @@ describe("joining as a captain", () => {
     const before = await lastRequest();
     const st = new JoinUsState(nothing, nothing);
     for (const [k, v] of Object.entries(fields)) st.edit(k as "name", v);
-    await st._send();
+    await st.send();
     expect(toasts).toEqual([{ text: message, error: true }]);
     expect(await lastRequest()).toEqual(before);
   });
@@ -544,7 +544,7 @@ describe("joining as a captain", () => {
     st.select("van");
     st.edit("area", "جرمانا");
     st.edit("notes", "  لدي فان مغلق  ");
-    await st._send();
+    await st.send();
     expect(toasts).toEqual([]);
     expect(await lastRequest()).toMatchObject({
       name: "عمر",
@@ -562,9 +562,9 @@ describe("joining as a captain", () => {
     const st = new JoinUsState(nothing, () => closed++);
     st.edit("area", "المزة");
     st.select("taxi");
-    await st._send();
+    await st.send();
     expect(toasts).toEqual([{ text: "لا يوجد اتصال بالإنترنت.", error: true }]);
-    expect([st.area, st.vehicle, st._busy, closed]).toEqual(["المزة", "taxi", false, 0]);
+    expect([st.area, st.vehicle, st.busy, closed]).toEqual(["المزة", "taxi", false, 0]);
     expect(dialogs).toEqual([]);
   });
 });

@@ -17,44 +17,44 @@ export class JoinUsState extends ScreenState {
   vehicle = kVehicleTypes[0].code;
   area = "";
   notes = "";
-  _busy = false;
+  busy = false;
 
   constructor(
     rebuild: () => void,
-    private readonly _close: () => void = () => nav()?.pop(),
+    private readonly close: () => void = () => nav()?.pop(),
   ) {
     super(rebuild);
   }
 
   edit(field: "name" | "phone" | "area" | "notes", text: string): void {
     this[field] = text;
-    this._set();
+    this.set();
   }
 
   select(code: string): void {
     this.vehicle = code;
-    this._set();
+    this.set();
   }
 
-  private _problem(name: string, phone: string): string | null {
+  private problem(name: string, phone: string): string | null {
     if ([...name].length < 3) return "يرجى إدخال الاسم الكامل.";
     if (!validPhone(phone)) return "يرجى إدخال رقم موبايل صحيح يبدأ بـ 09.";
     if (this.area.trim() === "") return "يرجى إدخال منطقة السكن.";
     return null;
   }
 
-  async _send(): Promise<void> {
-    if (this._busy) return;
+  async send(): Promise<void> {
+    if (this.busy) return;
     const name = this.name.trim();
     const phone = normPhone(this.phone.trim());
-    const problem = this._problem(name, phone);
+    const problem = this.problem(name, phone);
     if (problem != null) {
       toast(problem, { error: true });
       return;
     }
     unfocus();
-    this._busy = true;
-    this._set();
+    this.busy = true;
+    this.set();
     const r = await Api.joinRequest({
       name,
       phone,
@@ -63,8 +63,8 @@ export class JoinUsState extends ScreenState {
       note: this.notes.trim(),
     });
     if (!this.alive) return;
-    this._busy = false;
-    this._set();
+    this.busy = false;
+    this.set();
     if (!r.ok) {
       toast(r.message !== "" ? r.message : "تعذّر إرسال الطلب.", { error: true });
       return;
@@ -74,7 +74,7 @@ export class JoinUsState extends ScreenState {
       r.message !== "" ? r.message : "شكراً لاهتمامك بالانضمام إلى تافرو ديلفري، وسيتواصل معك فريقنا قريباً.",
       { name: "check_circle", color: kGreen, size: 52 },
     );
-    if (this.alive) this._close();
+    if (this.alive) this.close();
   }
 }
 
@@ -148,8 +148,8 @@ export function JoinUsScreen(): ComponentChild {
           label="إرسال الطلب"
           icon="send"
           color={kBrand}
-          busy={st._busy}
-          onTap={() => void st._send()}
+          busy={st.busy}
+          onTap={() => void st.send()}
         />
       </div>
     </div>

@@ -50,13 +50,13 @@ export class NotificationsState extends RetryingState {
     }
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const r = await Api.notifications();
     if (!this.alive) return;
     this.loading = false;
     if (r.ok) this.items = mapList(r.data.items);
-    this._loaded(r);
-    this._set();
+    this.loaded(r);
+    this.set();
     if (r.ok && this.items.length > 0) {
       AppState.I.clearUnread();
       void Api.notificationsRead();
@@ -88,18 +88,18 @@ function NotificationPanel({ n }: { n: Rec }): ComponentChild {
 
 export function NotificationsScreen(): ComponentChild {
   const st = useScreen((rebuild) => new NotificationsState(rebuild));
-  useEffect(() => void st._load(), [st]);
+  useEffect(() => void st.load(), [st]);
   return (
     <div class="acc-page" data-testid="notifications">
       <AppBar title="الإشعارات" />
-      <PullRefresh onRefresh={() => st._load()}>
+      <PullRefresh onRefresh={() => st.load()}>
         <div class="desk-list">
           {st.loading ? (
             <div class="desk-spin" style={{ paddingTop: "80px" }}>
               <Spinner size={36} color={kBrand} />
             </div>
-          ) : st.items.length === 0 && st._failed != null ? (
-            <LoadFailed message={st._failed} />
+          ) : st.items.length === 0 && st.failed != null ? (
+            <LoadFailed message={st.failed} />
           ) : st.items.length === 0 ? (
             <EmptyState
               icon="notifications_none"
@@ -108,7 +108,7 @@ export function NotificationsScreen(): ComponentChild {
             />
           ) : (
             <>
-              {st._failed != null && <StaleLine message={st._failed} />}
+              {st.failed != null && <StaleLine message={st.failed} />}
               {st.items.map((n, i) => (
                 <NotificationPanel key={pick(n, ["id"], String(i))} n={n} />
               ))}

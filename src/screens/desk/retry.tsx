@@ -13,26 +13,26 @@ const kRetryText = "سنعيد المحاولة تلقائياً.";
  */
 export abstract class RetryingState extends ScreenState {
   /** The message of the last load when it failed; none once a load succeeds. */
-  _failed: string | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  failed: string | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  abstract _load(): Promise<void>;
+  abstract load(): Promise<void>;
 
-  protected _loaded(r: ApiResult): void {
+  protected loaded(r: ApiResult): void {
     if (r.ok) {
-      this._failed = null;
+      this.failed = null;
       return;
     }
-    this._failed = r.message;
-    this._timer ??= setTimeout(() => {
-      this._timer = null;
-      if (this.alive) void this._load();
+    this.failed = r.message;
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      if (this.alive) void this.load();
     }, kRetryMs);
   }
 
   override dispose(): void {
-    if (this._timer != null) clearTimeout(this._timer);
-    this._timer = null;
+    if (this.timer != null) clearTimeout(this.timer);
+    this.timer = null;
     super.dispose();
   }
 }

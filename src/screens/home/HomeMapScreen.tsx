@@ -29,7 +29,7 @@ import "./home.css";
 
 function fieldLabel(st: HomeMapState, key: string): string {
   if (key === "pickup") return "من أين نستلم الطلب؟";
-  if (key === "drop") return st._stops.length === 0 ? "إلى أين نوصله؟" : "آخر نقطة تسليم";
+  if (key === "drop") return st.stops.length === 0 ? "إلى أين نوصله؟" : "آخر نقطة تسليم";
   return "نقطة توقف";
 }
 
@@ -45,9 +45,9 @@ function PlaceField({
   handle: FocusHandle;
   inputs: Map<string, HTMLInputElement>;
 }) {
-  const ctrl = st._ctrlOf(fkey);
-  const p = st._placeOf(fkey);
-  const letter = st._letterOf(fkey);
+  const ctrl = st.ctrlOf(fkey);
+  const p = st.placeOf(fkey);
+  const letter = st.letterOf(fkey);
   const via = fkey.startsWith("via");
   const label = fieldLabel(st, fkey);
   const ref = useRef<HTMLInputElement>(null);
@@ -60,7 +60,7 @@ function PlaceField({
   });
   useEffect(() => () => void inputs.delete(handle.id), [handle]);
   let trailing: ComponentChild = null;
-  if (st._locating === fkey) trailing = <Spinner size={18} color={kBrand} />;
+  if (st.locating === fkey) trailing = <Spinner size={18} color={kBrand} />;
   else if (via)
     trailing = (
       <button
@@ -68,7 +68,7 @@ function PlaceField({
         class="tv-icon-btn hm-small ion-activatable"
         aria-label="حذف النقطة"
         title="حذف النقطة"
-        onClick={() => st._removeStop(Number(fkey.slice(3)))}
+        onClick={() => st.removeStop(Number(fkey.slice(3)))}
       >
         <Icon name="close" size={20} />
         <Ripple />
@@ -82,7 +82,7 @@ function PlaceField({
         aria-label="مسح"
         title="مسح"
         onMouseDown={(e) => e.preventDefault()}
-        onClick={() => st._clearField(fkey)}
+        onClick={() => st.clearField(fkey)}
       >
         <Icon name="close" size={20} />
         <Ripple />
@@ -90,7 +90,7 @@ function PlaceField({
     );
   const id = `hm-in-${handle.id}`;
   return (
-    <div class={`hm-field${st._focused === fkey ? " hm-field-on" : ""}`} data-field={fkey}>
+    <div class={`hm-field${st.focused === fkey ? " hm-field-on" : ""}`} data-field={fkey}>
       {p?.isMe ? <Icon name="my_location" size={22} color="#1A73E8" /> : <LetterDot letter={letter} />}
       <div class="hm-field-main">
         <label class="hm-field-label" for={id}>
@@ -104,13 +104,13 @@ function PlaceField({
           autocomplete="off"
           enterKeyHint={fkey === "drop" ? "done" : "next"}
           placeholder={fkey === "pickup" ? "موقعك الحالي أو أدخل عنواناً" : "أدخل اسم الحي أو الشارع أو المحل"}
-          onInput={(e) => st._onTyping(fkey, (e.currentTarget as HTMLInputElement).value)}
-          onFocus={() => st._onFocus(handle, true)}
-          onBlur={() => st._onFocus(handle, false)}
+          onInput={(e) => st.onTyping(fkey, (e.currentTarget as HTMLInputElement).value)}
+          onFocus={() => st.onFocus(handle, true)}
+          onBlur={() => st.onFocus(handle, false)}
           onKeyDown={(e) => {
             if (e.key === "Enter" && !e.isComposing) {
               e.preventDefault();
-              st._submitField(fkey);
+              st.submitField(fkey);
             }
           }}
         />
@@ -140,9 +140,9 @@ function SuggestionRow({ p, onTap }: { p: Place; onTap: () => void }) {
 }
 
 function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
-  const typed = st._typed(fkey);
-  const list = st._suggestionsFor(fkey).slice(0, 6);
-  const letter = st._letterOf(fkey);
+  const typed = st.typed(fkey);
+  const list = st.suggestionsFor(fkey).slice(0, 6);
+  const letter = st.letterOf(fkey);
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   useSizeAnim(box, content, 160, { fromZero: true });
@@ -153,10 +153,10 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
           <LetterDot letter={letter} size={18} /> اقتراحات للنقطة {letter}
         </div>
         {list.map((p, i) => (
-          <SuggestionRow key={`${i}:${p.label}`} p={p} onTap={() => st._choose(fkey, p)} />
+          <SuggestionRow key={`${i}:${p.label}`} p={p} onTap={() => st.choose(fkey, p)} />
         ))}
-        {st._searching && <div class="hm-progress" role="progressbar" aria-label="جارٍ البحث" />}
-        {typed !== "" && !st._searching && list.length === 0 && (
+        {st.searching && <div class="hm-progress" role="progressbar" aria-label="جارٍ البحث" />}
+        {typed !== "" && !st.searching && list.length === 0 && (
           <p class="hm-not-found">لم يُعثر على هذا العنوان. اختر "ابحث عن" أو حدّده على الخريطة.</p>
         )}
         {typed !== "" && (
@@ -165,7 +165,7 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
             class="hm-sugg ion-activatable"
             onMouseDown={(e) => e.preventDefault()}
             onClick={() =>
-              st._choose(fkey, { label: typed, point: null, sub: "", isMe: false, recent: false })
+              st.choose(fkey, { label: typed, point: null, sub: "", isMe: false, recent: false })
             }
           >
             <Icon name="search" size={22} color="var(--tv-sub)" />
@@ -177,7 +177,7 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
           type="button"
           class="hm-sugg ion-activatable"
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => st._pinOnMap(fkey)}
+          onClick={() => st.pinOnMap(fkey)}
         >
           <Icon name="pin_drop" size={22} color={kBrand} />
           <span class="hm-sugg-text">حدّده على الخريطة</span>
@@ -189,39 +189,39 @@ function SuggestionsBox({ st, fkey }: { st: HomeMapState; fkey: FieldKey }) {
 }
 
 export function routeLine(st: HomeMapState): string {
-  if (st._routing) return "جارٍ تحديد المسار…";
-  const r = st._route;
+  if (st.routing) return "جارٍ تحديد المسار…";
+  const r = st.routeInfo;
   if (r != null)
     return `المسار ${r.km.toFixed(1)} كم، حوالي ${arMinutes(Math.max(1, Math.round(r.minutes)))}`;
-  if (st._pts.length < 2) return "جارٍ تحديد النقاط على الخريطة…";
-  return `المسافة حوالي ${(st._km ?? 0).toFixed(1)} كم`;
+  if (st.pts.length < 2) return "جارٍ تحديد النقاط على الخريطة…";
+  return `المسافة حوالي ${(st.km ?? 0).toFixed(1)} كم`;
 }
 
 function PlacesPanel({ st, inputs }: { st: HomeMapState; inputs: Map<string, HTMLInputElement> }) {
-  const fields = st._fields;
-  const focused = st._focused !== "" && fields.includes(st._focused) ? st._focused : "";
+  const fields = st.fields;
+  const focused = st.focused !== "" && fields.includes(st.focused) ? st.focused : "";
   return (
     <div class="hm-col" data-testid="places-panel">
       <StepHeader st={st} title="اطلب التوصيل" />
       <div class="hm-fields">
         {fields.map((k) => (
-          <PlaceField key={st._focusOf(k).id} st={st} fkey={k} handle={st._focusOf(k)} inputs={inputs} />
+          <PlaceField key={st.focusOf(k).id} st={st} fkey={k} handle={st.focusOf(k)} inputs={inputs} />
         ))}
       </div>
       {focused !== "" && <SuggestionsBox st={st} fkey={focused} />}
-      {focused === "" && st._stops.length < kMaxStops && st._drop != null && (
-        <button type="button" class="hm-text-btn ion-activatable" onClick={() => st._addStop()}>
+      {focused === "" && st.stops.length < kMaxStops && st.drop != null && (
+        <button type="button" class="hm-text-btn ion-activatable" onClick={() => st.addStop()}>
           <Icon name="add_location_alt" size={20} /> إضافة نقطة توقف ({letterOf(fields.length)})
           <Ripple />
         </button>
       )}
-      {st._complete && focused === "" && (
+      {st.complete && focused === "" && (
         <>
           <div class="hm-route-line">
             <Icon name="route" size={20} color={kBrand} />
             <span data-testid="route-line">{routeLine(st)}</span>
           </div>
-          <BigButton label="متابعة" icon="arrow_forward" onTap={() => st._toDetails()} />
+          <BigButton label="متابعة" icon="arrow_forward" onTap={() => st.toDetails()} />
         </>
       )}
     </div>
@@ -229,23 +229,23 @@ function PlacesPanel({ st, inputs }: { st: HomeMapState; inputs: Map<string, HTM
 }
 
 function PinPanel({ st }: { st: HomeMapState }) {
-  const letter = st._letterOf(st._pinFor);
-  const pickup = st._pinFor === "pickup";
-  const text = st._pinBusy
+  const letter = st.letterOf(st.pinFor);
+  const pickup = st.pinFor === "pickup";
+  const text = st.pinBusy
     ? "جارٍ تحديد اسم المكان…"
-    : st._pinLabel || "حرّك الخريطة حتى يصبح الدبوس فوق المكان المطلوب";
+    : st.pinLabel || "حرّك الخريطة حتى يصبح الدبوس فوق المكان المطلوب";
   return (
     <div class="hm-col" data-testid="pin-panel">
       <StepHeader st={st} title={pickup ? "حدّد نقطة الاستلام (A)" : `حدّد النقطة (${letter})`} />
       <div class="hm-pin-box">
         <LetterDot letter={letter} />
-        <span class={`hm-two-lines${st._pinBusy || st._pinLabel === "" ? " hm-grey" : ""}`}>{text}</span>
+        <span class={`hm-two-lines${st.pinBusy || st.pinLabel === "" ? " hm-grey" : ""}`}>{text}</span>
       </div>
       <BigButton
         label={`تأكيد النقطة ${letter}`}
         icon="check"
         color={pickup ? kBrand : "#1D1E24"}
-        onTap={() => st._confirmPin()}
+        onTap={() => st.confirmPin()}
       />
     </div>
   );
@@ -262,7 +262,7 @@ function IdlePanel({ st }: { st: HomeMapState }) {
       )}
       <h2 class="hm-idle-title">إلى أين تريد التوصيل؟</h2>
       <p class="hm-idle-sub">يستلم الكابتن طلبك من موقعك أو من أي مكان تحدده.</p>
-      <BigButton label="اطلب التوصيل" icon="delivery_dining" onTap={() => st._startOrder()} />
+      <BigButton label="اطلب التوصيل" icon="delivery_dining" onTap={() => st.startOrder()} />
     </div>
   );
 }
@@ -314,13 +314,13 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
   const panelContent = useRef<HTMLDivElement>(null);
   // The panel eases to its new size outside the places step, where the suggestions box animates
   // instead; leaving or entering that step changes it at once, so the details come without delay.
-  const lastStep = useRef(st._step);
+  const lastStep = useRef(st.step);
   useSizeAnim(panel, panelContent, 220, {
-    enabled: st._step !== 1 && lastStep.current !== 1,
+    enabled: st.step !== 1 && lastStep.current !== 1,
     easing: "cubic-bezier(0.33, 1, 0.68, 1)",
   });
   useEffect(() => {
-    lastStep.current = st._step;
+    lastStep.current = st.step;
   });
   const frame = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
@@ -336,48 +336,48 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
     openOrder: openTrack,
   };
 
-  useEffect(() => st._afterBuild(keyboard));
+  useEffect(() => st.afterBuild(keyboard));
   useEffect(() => {
     const el = frame.current;
     if (el == null) return;
     const ro = new ResizeObserver(() => {
-      st._size = { width: el.clientWidth, height: el.clientHeight };
+      st.size = { width: el.clientWidth, height: el.clientHeight };
     });
     ro.observe(el);
     return () => ro.disconnect();
   }, [st]);
   // Away from the idle panel, the back gesture steps back instead of leaving.
-  const step = st._step;
-  useEffect(() => (step === 0 ? undefined : device().back.claim(() => st._back())), [step === 0]);
+  const step = st.step;
+  useEffect(() => (step === 0 ? undefined : device().back.claim(() => st.back())), [step === 0]);
 
   const pin = step === 2;
-  const hidden = (key: string) => (pin && st._pinFor === key ? null : (st._placeOf(key)?.point ?? null));
-  const pinLetter = st._letterOf(st._pinFor);
+  const hidden = (key: string) => (pin && st.pinFor === key ? null : (st.placeOf(key)?.point ?? null));
+  const pinLetter = st.letterOf(st.pinFor);
   const maxH = `max(220px, calc(100% - 84px - ${keyboard}px))`;
   return (
     <div class="hm-frame" ref={frame} data-testid="home-map" data-step={step}>
       <TavroMap
-        ctl={st._mapCtl}
+        ctl={st.mapCtl}
         center={AppConfig.damascus}
         zoom={13}
         pickup={hidden("pickup")}
         drop={hidden("drop")}
-        stops={st._stops.map((_, i) => hidden(`via${i}`))}
-        route={st._route?.points ?? null}
+        stops={st.stops.map((_, i) => hidden(`via${i}`))}
+        route={st.routeInfo?.points ?? null}
         showRoute={!pin}
-        myLocation={st._meShown}
-        straight={st._routeFailed}
-        onReady={() => void st._goToMe(true)}
-        onIdle={() => st._onMove()}
-        onUserLocation={(p) => st._onUserLocation(p)}
+        myLocation={st.meShown}
+        straight={st.routeFailed}
+        onReady={() => void st.goToMe(true)}
+        onIdle={() => st.onMove()}
+        onUserLocation={(p) => st.onUserLocation(p)}
         captainIcon="cap_moto"
         captainBearing={0}
       />
       {pin && (
         <div class="hm-center-pin" data-testid="center-pin">
           <MapPin
-            color={st._pinFor === "pickup" ? kBrand : "#1D1E24"}
-            icon={st._pinFor === "pickup" ? "inventory_2" : "flag"}
+            color={st.pinFor === "pickup" ? kBrand : "#1D1E24"}
+            icon={st.pinFor === "pickup" ? "inventory_2" : "flag"}
             label={`النقطة ${pinLetter} هنا`}
           />
         </div>
@@ -388,9 +388,9 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
         class="hm-round hm-me ion-activatable"
         aria-label="موقعي"
         title="موقعي"
-        onClick={() => void st._goToMe()}
+        onClick={() => void st.goToMe()}
       >
-        {st._locatingMe ? (
+        {st.locatingMe ? (
           <Spinner size={20} color={kBrand} />
         ) : (
           <Icon name="my_location" size={24} color="#1A73E8" />

@@ -32,27 +32,27 @@ function OptChip(props: { icon: string; text: string; on: boolean; label: string
 
 export function extrasText(st: HomeMapState): string {
   const names: string[] = [];
-  if (st._detailsCtrl.text.trim() !== "") names.push("المحتوى");
-  if (st._noteCtrl.text.trim() !== "") names.push("ملاحظة");
-  if (st._receiverCtrl.text.trim() !== "") names.push("المستلم");
+  if (st.detailsCtrl.text.trim() !== "") names.push("المحتوى");
+  if (st.noteCtrl.text.trim() !== "") names.push("ملاحظة");
+  if (st.receiverCtrl.text.trim() !== "") names.push("المستلم");
   return names.length === 0 ? "تفاصيل إضافية" : names.join("، ");
 }
 
 /** Step 3: route summary, vehicle classes with their fees, the options and the submit button. */
 export function DetailsPanel({ st }: { st: HomeMapState }) {
-  if (!st._routing) st._wantQuote();
-  const km = st._km;
-  const qMin = st._chosen("minutes");
+  if (!st.routing) st.wantQuote();
+  const km = st.km;
+  const qMin = st.chosen("minutes");
   const minutes =
-    qMin > 0 ? Math.round(qMin) : st._route != null ? Math.max(1, Math.round(st._route.minutes)) : 0;
-  const fields = st._fields;
-  const price = st._price;
-  const discount = st._chosen("discount");
-  const when = st._when;
+    qMin > 0 ? Math.round(qMin) : st.routeInfo != null ? Math.max(1, Math.round(st.routeInfo.minutes)) : 0;
+  const fields = st.fields;
+  const price = st.price;
+  const discount = st.chosen("discount");
+  const when = st.when;
   const payIcon =
-    st._payment === "wallet"
+    st.payment === "wallet"
       ? "account_balance_wallet"
-      : st._payment === "shamcash"
+      : st.payment === "shamcash"
         ? "smartphone"
         : "payments";
   return (
@@ -63,16 +63,16 @@ export function DetailsPanel({ st }: { st: HomeMapState }) {
         {fields.map((k, i) => (
           <span key={k} class="hm-summary-pt">
             {i > 0 && <span aria-hidden="true">←</span>}
-            <LetterDot letter={st._letterOf(k)} size={18} />
+            <LetterDot letter={st.letterOf(k)} size={18} />
           </span>
         ))}
         {km != null && <span>{`   •   ${km.toFixed(1)} كم`}</span>}
-        {(qMin > 0 || st._route != null) && <span>{`   •   ≈ ${arMinutes(minutes)}`}</span>}
+        {(qMin > 0 || st.routeInfo != null) && <span>{`   •   ≈ ${arMinutes(minutes)}`}</span>}
       </div>
       <div class="hm-vehicles" data-testid="vehicles">
         {kVehicleTypes.map((v) => {
-          const fee = toNum(st._feeOf(v.code)?.fee);
-          const on = v.code === st._vehicle;
+          const fee = toNum(st.feeOf(v.code)?.fee);
+          const on = v.code === st.vehicle;
           return (
             <button
               key={v.code}
@@ -80,7 +80,7 @@ export function DetailsPanel({ st }: { st: HomeMapState }) {
               class={`hm-vehicle ion-activatable${on ? " hm-vehicle-on" : ""}`}
               data-vehicle={v.code}
               aria-pressed={on}
-              onClick={() => (on ? void sheets().then((m) => m.vehicleInfo(st, v)) : st._setVehicle(v.code))}
+              onClick={() => (on ? void sheets().then((m) => m.vehicleInfo(st, v)) : st.setVehicle(v.code))}
             >
               <Icon name={v.icon} size={28} color={on ? kBrand : undefined} />
               <span class="hm-vehicle-name">{v.name}</span>
@@ -106,15 +106,15 @@ export function DetailsPanel({ st }: { st: HomeMapState }) {
         <OptChip
           label="الدفع"
           icon={payIcon}
-          text={payLabel(st._payment)}
-          on={st._payment !== "cash"}
+          text={payLabel(st.payment)}
+          on={st.payment !== "cash"}
           onTap={() => void sheets().then((m) => m.pickPay(st))}
         />
         <OptChip
           label="المكافأة"
           icon="volunteer_activism"
-          text={st._tip === 0 ? "مكافأة" : `مكافأة ${fmtMoney(st._tip)}`}
-          on={st._tip >= 1}
+          text={st.tip === 0 ? "مكافأة" : `مكافأة ${fmtMoney(st.tip)}`}
+          on={st.tip >= 1}
           onTap={() => void sheets().then((m) => m.pickTip(st))}
         />
         <OptChip
@@ -127,18 +127,18 @@ export function DetailsPanel({ st }: { st: HomeMapState }) {
       </div>
       {discount > 0 && (
         <p class="hm-discount">
-          {`خصم القسيمة ${String(st._quote?.voucher ?? "")}: ${fmtMoney(discount)} (بدلاً من ${fmtMoney(st._chosen("fee_full") + st._tip)})`}
+          {`خصم القسيمة ${String(st.quote?.voucher ?? "")}: ${fmtMoney(discount)} (بدلاً من ${fmtMoney(st.chosen("fee_full") + st.tip)})`}
         </p>
       )}
       <BigButton
         label={(when ? "تأكيد الطلب المسبق" : "اطلب الآن") + (price > 0 ? `  •  ${fmtMoney(price)}` : "")}
         icon="send"
-        busy={st._submitting}
-        onTap={() => void st._submit()}
+        busy={st.submitting}
+        onTap={() => void st.submit()}
       />
       {price === 0 && (
         <p class="hm-note">
-          {st._quote != null || st._routing
+          {st.quote != null || st.routing
             ? "تُحدَّد الأجرة حسب المسافة، ويتم الدفع عند انتهاء التوصيل."
             : "جارٍ حساب الأجرة…"}
         </p>

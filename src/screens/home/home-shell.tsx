@@ -24,7 +24,7 @@ const kGateRows: ReadonlyArray<readonly [keyof PermStatus, string, string, strin
 
 /** Laid over the whole shell while notifications are not allowed. */
 function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
-  const perms = st._perms!;
+  const perms = st.perms!;
   return (
     <div class="acc-gate" data-testid="permission-gate">
       <Icon name="shield" size={76} color={withAlpha(kBrand, 220)} />
@@ -47,7 +47,7 @@ function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
             {ok ? (
               <Icon name="check_circle" size={26} color={kGreen} />
             ) : (
-              <button type="button" class="acc-allow" onClick={() => void st._allow(name)}>
+              <button type="button" class="acc-allow" onClick={() => void st.allow(name)}>
                 سماح
               </button>
             )}
@@ -67,7 +67,7 @@ function PermissionGate({ st }: { st: HomeShellState }): ComponentChild {
             label="المتابعة دون إشعارات"
             icon="arrow_forward"
             color={kBrand}
-            onTap={() => st._goOn()}
+            onTap={() => st.goOn()}
           />
         </>
       ) : (

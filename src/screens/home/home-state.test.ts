@@ -154,75 +154,75 @@ const features = (...names: string[]) => ({
 
 /** A form with pickup and drop-off chosen (points given), in the places step. */
 function filled(st = screen()): HomeMapState {
-  st._step = 1;
-  st._choose("pickup", place("أ", A));
-  st._choose("drop", place("ب", B));
+  st.step = 1;
+  st.choose("pickup", place("أ", A));
+  st.choose("drop", place("ب", B));
   return st;
 }
 
 describe("field keys and letters", () => {
   it("names the fields and letters, and turns the drop-off into a stop when one is added", () => {
     const st = filled();
-    expect([st._fields, st._letterOf("drop"), st._letterOf("nope")]).toEqual([["pickup", "drop"], "B", "A"]);
-    st._addStop();
-    expect(st._fields).toEqual(["pickup", "via0", "drop"]);
-    expect(st._placeOf("via0")?.label).toBe("ب");
-    expect(st._ctrlOf("via0").text).toBe("ب");
-    expect([st._dropCtrl.text, st._drop, st._focused]).toEqual(["", null, "drop"]);
+    expect([st.fields, st.letterOf("drop"), st.letterOf("nope")]).toEqual([["pickup", "drop"], "B", "A"]);
+    st.addStop();
+    expect(st.fields).toEqual(["pickup", "via0", "drop"]);
+    expect(st.placeOf("via0")?.label).toBe("ب");
+    expect(st.ctrlOf("via0").text).toBe("ب");
+    expect([st._dropCtrl.text, st.drop, st.focused]).toEqual(["", null, "drop"]);
     expect(focused.at(-1)).toBe(st._dropFocus.id);
-    expect(st._letterOf("drop")).toBe("C");
-    st._choose("drop", place("ج", C));
-    st._addStop();
-    st._choose("drop", place("د", C));
-    st._addStop();
-    expect(st._letterOf("drop")).toBe("E");
-    st._addStop();
+    expect(st.letterOf("drop")).toBe("C");
+    st.choose("drop", place("ج", C));
+    st.addStop();
+    st.choose("drop", place("د", C));
+    st.addStop();
+    expect(st.letterOf("drop")).toBe("E");
+    st.addStop();
     expect(toasts).toEqual(["يمكن إضافة 3 نقاط توقف كحد أقصى."]);
-    expect(st._stops.length).toBe(3);
+    expect(st.stops.length).toBe(3);
   });
 
   it("removing stop B of three moves the others up a letter and keeps their texts", () => {
     const st = filled();
     for (const label of ["1", "2"]) {
-      st._addStop();
-      st._choose("drop", place(label, C));
+      st.addStop();
+      st.choose("drop", place(label, C));
     }
-    st._addStop();
-    st._choose("drop", place("last", C));
+    st.addStop();
+    st.choose("drop", place("last", C));
     const second = st._stopFocus[1];
-    st._removeStop(0);
-    expect(st._stops.map((s) => s?.label)).toEqual(["1", "2"]);
+    st.removeStop(0);
+    expect(st.stops.map((s) => s?.label)).toEqual(["1", "2"]);
     expect(st._stopCtrls.map((c) => c.text)).toEqual(["1", "2"]);
     expect(st._keyOfHandle(second)).toBe("via0");
-    expect(st._letterOf("via0")).toBe("B");
-    st._removeStop(7);
-    expect(st._stops.length).toBe(2);
+    expect(st.letterOf("via0")).toBe("B");
+    st.removeStop(7);
+    expect(st.stops.length).toBe(2);
   });
 
   it("the next empty field wraps past the drop-off to the pickup, and is none when all are set", () => {
     const st = screen();
-    st._step = 1;
-    st._choose("drop", place("ب", B));
+    st.step = 1;
+    st.choose("drop", place("ب", B));
     expect(st._nextEmpty("drop")).toBe("pickup");
-    expect(st._focused).toBe("pickup");
-    st._choose("pickup", place("أ", A));
+    expect(st.focused).toBe("pickup");
+    st.choose("pickup", place("أ", A));
     expect(st._nextEmpty("pickup")).toBeNull();
-    expect([st._focused, focused.at(-1)]).toEqual(["", "-"]);
+    expect([st.focused, focused.at(-1)]).toEqual(["", "-"]);
   });
 });
 
 describe("typing and search", () => {
   it("the drop-off's focus after the order opens or a stop is added waits for the frame, and gives way to a field the customer took meanwhile", () => {
-    for (const open of [(st: HomeMapState) => st._startOrder(), (st: HomeMapState) => st._addStop()]) {
+    for (const open of [(st: HomeMapState) => st.startOrder(), (st: HomeMapState) => st.addStop()]) {
       const st = filled();
       const frames: Array<() => void> = [];
       st.view = { ...view(), afterFrame: (fn) => void frames.push(fn) };
       focused = [];
       open(st);
       // The frame is late: the customer is already in the pickup field.
-      st._onFocus(st._pickupFocus, true);
+      st.onFocus(st._pickupFocus, true);
       for (const fn of frames.splice(0)) fn();
-      expect([st._focused, focused]).toEqual(["pickup", []]);
+      expect([st.focused, focused]).toEqual(["pickup", []]);
       // With no one in another field, the drop-off takes it.
       open(st);
       for (const fn of frames.splice(0)) fn();
@@ -238,29 +238,29 @@ describe("typing and search", () => {
         ? { ...features("old"), wait: old.wait }
         : features("new");
     const st = filled();
-    st._onTyping("drop", "شا");
+    st.onTyping("drop", "شا");
     await vi.waitFor(() => expect(mapHits("search").length).toBe(1), { timeout: 2000 });
-    st._onTyping("drop", "شارع");
-    await vi.waitFor(() => expect(st._searching).toBe(false), { timeout: 3000 });
+    st.onTyping("drop", "شارع");
+    await vi.waitFor(() => expect(st.searching).toBe(false), { timeout: 3000 });
     old.go();
     await vi.waitFor(() => expect(geoDone).toContain('search "شا"'), { timeout: 3000 });
     expect(st._results.map((p) => p.label)).toEqual(["new"]);
-    expect([st._drop, st._route, st._dropCtrl.text]).toEqual([null, null, "شارع"]);
+    expect([st.drop, st.routeInfo, st._dropCtrl.text]).toEqual([null, null, "شارع"]);
   });
 
   it("typing within the debounce sends one search; one character or the own-position label sends none", async () => {
     map = () => features("x");
     const st = filled();
-    for (const t of ["ش", "شا", "شار", "شارع"]) st._onTyping("drop", t);
+    for (const t of ["ش", "شا", "شار", "شارع"]) st.onTyping("drop", t);
     await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
     expect(mapHits("search").length).toBe(1);
     const search = vi.spyOn(Geo, "search");
-    st._onTyping("drop", "ش");
-    st._onTyping("pickup", "موقعي الحالي");
+    st.onTyping("drop", "ش");
+    st.onTyping("pickup", "موقعي الحالي");
     await vi.advanceTimersByTimeAsync(1000);
     expect(search).not.toHaveBeenCalled();
     expect(mapHits("search").length).toBe(1);
-    expect([st._results, st._searching]).toEqual([[], false]);
+    expect([st._results, st.searching]).toEqual([[], false]);
   });
 
   it("recent places that contain the typed text come first, then the results", async () => {
@@ -269,9 +269,9 @@ describe("typing and search", () => {
     ];
     map = () => features("شارع الثورة");
     const st = filled();
-    st._onTyping("drop", "شارع");
+    st.onTyping("drop", "شارع");
     await vi.waitFor(() => expect(st._results.length).toBe(1), { timeout: 2000 });
-    expect(st._suggestionsFor("drop").map((p) => [p.label, p.recent])).toEqual([
+    expect(st.suggestionsFor("drop").map((p) => [p.label, p.recent])).toEqual([
       ["شارع بغداد", true],
       ["شارع الثورة", false],
     ]);
@@ -280,14 +280,14 @@ describe("typing and search", () => {
   it("a typed place is geocoded; when it is not found the field goes to pin mode with a toast", async () => {
     map = (path) => (path.includes("t=search") ? features("ساحة") : okRoute(3));
     const st = filled();
-    st._choose("drop", place("ساحة المرجة", null));
-    await vi.waitFor(() => expect(st._drop?.point).toEqual({ lat: 33.5, lng: 36.2 }), { timeout: 2000 });
-    expect(st._drop?.label).toBe("ساحة المرجة");
+    st.choose("drop", place("ساحة المرجة", null));
+    await vi.waitFor(() => expect(st.drop?.point).toEqual({ lat: 33.5, lng: 36.2 }), { timeout: 2000 });
+    expect(st.drop?.label).toBe("ساحة المرجة");
     map = () => ({ body: { features: [] } });
-    st._onTyping("drop", "مكان لا يوجد");
-    st._submitField("drop");
-    await vi.waitFor(() => expect(st._step).toBe(2), { timeout: 3000 });
-    expect([st._pinFor, st._locating]).toEqual(["drop", ""]);
+    st.onTyping("drop", "مكان لا يوجد");
+    st.submitField("drop");
+    await vi.waitFor(() => expect(st.step).toBe(2), { timeout: 3000 });
+    expect([st.pinFor, st.locating]).toEqual(["drop", ""]);
     expect(toasts).toEqual(['لم نتمكن من العثور على "مكان لا يوجد" على الخريطة. يرجى تحديد موقعه بدقة.']);
   });
 });
@@ -296,14 +296,14 @@ describe("route", () => {
   it("asks for a road route once the form is complete; a failure falls back to the straight distance", async () => {
     map = () => okRoute(4.56);
     const st = filled();
-    await vi.waitFor(() => expect(st._route?.km).toBe(4.56), { timeout: 2000 });
+    await vi.waitFor(() => expect(st.routeInfo?.km).toBe(4.56), { timeout: 2000 });
     expect(mapHits("route").length).toBe(1);
-    st._addStop();
-    expect(st._route).toBeNull();
+    st.addStop();
+    expect(st.routeInfo).toBeNull();
     map = () => ({ status: 500 });
-    st._choose("drop", place("ج", C));
-    await vi.waitFor(() => expect(st._routeFailed).toBe(true), { timeout: 2000 });
-    expect(st._km).toBeCloseTo(2.9, 0);
+    st.choose("drop", place("ج", C));
+    await vi.waitFor(() => expect(st.routeFailed).toBe(true), { timeout: 2000 });
+    expect(st.km).toBeCloseTo(2.9, 0);
   });
 
   it("a route still under way when a stop is added is not drawn for the unfinished form", async () => {
@@ -312,12 +312,12 @@ describe("route", () => {
     map = () => ({ ...okRoute(5), wait: slow.wait });
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
-    st._addStop();
+    st.addStop();
     slow.go();
     await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(1), {
       timeout: 3000,
     });
-    expect([st._route, st._routing]).toEqual([null, false]);
+    expect([st.routeInfo, st.routing]).toEqual([null, false]);
   });
 
   it("a route that arrives after the places changed again is dropped", async () => {
@@ -326,14 +326,14 @@ describe("route", () => {
     map = (path) => (path.includes("36.29,33.52") ? { ...okRoute(9), wait: slow.wait } : okRoute(2));
     const st = filled();
     await vi.waitFor(() => expect(mapHits("route").length).toBe(1), { timeout: 2000 });
-    st._choose("drop", place("ج", C));
-    await vi.waitFor(() => expect(st._route?.km).toBe(2), { timeout: 3000 });
+    st.choose("drop", place("ج", C));
+    await vi.waitFor(() => expect(st.routeInfo?.km).toBe(2), { timeout: 3000 });
     slow.go();
     await vi.waitFor(() => expect(geoDone.filter((d) => d.startsWith("routeVia")).length).toBe(2), {
       timeout: 3000,
     });
-    expect(st._route?.km).toBe(2);
-    expect(st._routing).toBe(false);
+    expect(st.routeInfo?.km).toBe(2);
+    expect(st.routing).toBe(false);
   });
 });
 
@@ -342,37 +342,33 @@ describe("pin", () => {
     map = () => ({ body: { address: { road: "شارع النصر" } } });
     const st = filled();
     const ctl = new FakeController();
-    st._mapCtl.controller = ctl;
-    st._mapCtl.styled = true;
-    st._onTyping("drop", "بيت جدي");
+    st.mapCtl.controller = ctl;
+    st.mapCtl.styled = true;
+    st.onTyping("drop", "بيت جدي");
     st._setPlace("drop", place("بيت جدي", null));
-    st._pinOnMap("drop");
+    st.pinOnMap("drop");
     expect(ctl.ops("animateTo")).toEqual([]);
-    for (let i = 0; i < 4; i++) st._onMove();
-    await vi.waitFor(() => expect(st._pinLabel).toBe("شارع النصر"), { timeout: 2000 });
+    for (let i = 0; i < 4; i++) st.onMove();
+    await vi.waitFor(() => expect(st.pinLabel).toBe("شارع النصر"), { timeout: 2000 });
     expect(mapHits("reverse").length).toBe(1);
-    st._confirmPin();
-    expect([st._step, st._drop?.label, st._drop?.point]).toEqual([
-      1,
-      "بيت جدي",
-      { lat: 33.5138, lng: 36.2765 },
-    ]);
+    st.confirmPin();
+    expect([st.step, st.drop?.label, st.drop?.point]).toEqual([1, "بيت جدي", { lat: 33.5138, lng: 36.2765 }]);
   });
 
   it("an empty field confirmed without an address gets the fallback label, then the name a later look-up finds", async () => {
     map = () => ({ status: 500 });
     const st = screen();
-    st._step = 1;
-    st._pinOnMap("pickup");
-    st._confirmPin();
-    expect([st._pickup?.label, st._focused]).toEqual([kPinFallback, "drop"]);
+    st.step = 1;
+    st.pinOnMap("pickup");
+    st.confirmPin();
+    expect([st._pickup?.label, st.focused]).toEqual([kPinFallback, "drop"]);
     await vi.waitFor(() => expect(mapHits("reverse").length).toBe(1), { timeout: 2000 });
     map = () => ({ body: { address: { road: "شارع بغداد" } } });
     // The map moved meanwhile: a new look-up of the same spot finds the name.
     Geo._cache = null;
-    st._pinOnMap("drop");
-    st._confirmPin();
-    await vi.waitFor(() => expect(st._drop?.label).toBe("شارع بغداد"), { timeout: 2000 });
+    st.pinOnMap("drop");
+    st.confirmPin();
+    await vi.waitFor(() => expect(st.drop?.label).toBe("شارع بغداد"), { timeout: 2000 });
     expect(st._dropCtrl.text).toBe("شارع بغداد");
   });
 });
@@ -391,11 +387,11 @@ describe("quote", () => {
     map = () => okRoute(3);
     action = (b) => (b.action === "customer_quote" ? { body: quote } : { body: { success: true } });
     const st = filled();
-    await vi.waitFor(() => expect(st._routing).toBe(false), { timeout: 2000 });
-    st._step = 3;
-    st._wantQuote();
-    st._wantQuote();
-    await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
+    await vi.waitFor(() => expect(st.routing).toBe(false), { timeout: 2000 });
+    st.step = 3;
+    st.wantQuote();
+    st.wantQuote();
+    await vi.waitFor(() => expect(st.quote).not.toBeNull(), { timeout: 2000 });
     expect(actions("customer_quote")).toEqual([
       {
         pickup_lat: 33.51,
@@ -407,21 +403,21 @@ describe("quote", () => {
         action: "customer_quote",
       },
     ]);
-    st._tip = 2500;
-    expect([st._price, st._chosen("discount"), st._chosen("fee_full") + st._tip]).toEqual([7500, 1000, 8500]);
-    st._setVehicle("car");
-    st._wantQuote();
-    expect([st._price, actions("customer_quote").length]).toEqual([11500, 1]);
+    st.tip = 2500;
+    expect([st.price, st.chosen("discount"), st.chosen("fee_full") + st.tip]).toEqual([7500, 1000, 8500]);
+    st.setVehicle("car");
+    st.wantQuote();
+    expect([st.price, actions("customer_quote").length]).toEqual([11500, 1]);
   });
 
   it("a quote without a full fee shows no price, and a failed one leaves the quote empty", async () => {
     action = () => ({ body: { success: true, fees: { motorcycle: { fee: 5000, fee_full: 0 } } } });
     const st = filled();
-    st._route = null;
-    st._routing = false;
-    st._wantQuote();
-    await vi.waitFor(() => expect(st._quote).not.toBeNull(), { timeout: 2000 });
-    expect(st._price).toBe(0);
+    st.routeInfo = null;
+    st.routing = false;
+    st.wantQuote();
+    await vi.waitFor(() => expect(st.quote).not.toBeNull(), { timeout: 2000 });
+    expect(st.price).toBe(0);
     action = () => ({ status: 500, body: { success: false, message: "x" } });
     const real = Api.quote.bind(Api);
     let answered = 0;
@@ -431,10 +427,10 @@ describe("quote", () => {
       return r;
     });
     st._setPlace("drop", place("ج", C));
-    st._wantQuote();
+    st.wantQuote();
     await vi.waitFor(() => expect(answered).toBe(1), { timeout: 2000 });
     expect(actions("customer_quote").length).toBe(2);
-    expect(st._quote).toBeNull();
+    expect(st.quote).toBeNull();
   });
 });
 
@@ -450,22 +446,22 @@ describe("the quoted trip is the ordered one", () => {
       return { body: { success: true } };
     };
     const st = filled();
-    st._addStop();
-    st._choose("drop", place("ج", C));
-    await vi.waitFor(() => expect(st._route?.km).toBe(7), { timeout: 2000 });
-    st._step = 3;
-    st._wantQuote();
-    await vi.waitFor(() => expect(st._price).toBe(5000), { timeout: 2000 });
+    st.addStop();
+    st.choose("drop", place("ج", C));
+    await vi.waitFor(() => expect(st.routeInfo?.km).toBe(7), { timeout: 2000 });
+    st.step = 3;
+    st.wantQuote();
+    await vi.waitFor(() => expect(st.price).toBe(5000), { timeout: 2000 });
     expect(actions("customer_quote").at(-1)).toMatchObject({
       stops: [{ text: "ب", lat: 33.52, lng: 36.29 }],
       route_km: 7,
     });
     fee = 6000;
-    await st._submit();
+    await st.submit();
     expect(actions("customer_create_order").map((b) => b.quoted_fee)).toEqual([5000]);
     expect(toasts.at(-1)).toBe("تغيّرت الأجرة");
-    await vi.waitFor(() => expect(st._price).toBe(6000), { timeout: 2000 });
-    expect(st._step).toBe(3);
+    await vi.waitFor(() => expect(st.price).toBe(6000), { timeout: 2000 });
+    expect(st.step).toBe(3);
   });
 });
 
@@ -474,19 +470,19 @@ describe("submission", () => {
 
   it("checks the form in order before sending anything", async () => {
     const st = filled();
-    st._step = 3;
+    st.step = 3;
     st._setPlace("drop", null);
-    await st._submit();
-    expect([st._step, toasts]).toEqual([1, []]);
+    await st.submit();
+    expect([st.step, toasts]).toEqual([1, []]);
     st._setPlace("drop", place("ب", null));
-    st._step = 3;
-    await st._submit();
-    expect([st._step, toasts]).toEqual([1, [kAllPointsText]]);
+    st.step = 3;
+    await st.submit();
+    expect([st.step, toasts]).toEqual([1, [kAllPointsText]]);
     st._setPlace("drop", place("ب", B));
-    st._step = 3;
-    st._receiverCtrl.text = "0912";
-    await st._submit();
-    expect([st._step, toasts.at(-1)]).toEqual([3, kReceiverText]);
+    st.step = 3;
+    st.receiverCtrl.text = "0912";
+    await st.submit();
+    expect([st.step, toasts.at(-1)]).toEqual([3, kReceiverText]);
     expect(actions("customer_create_order")).toEqual([]);
   });
 
@@ -494,16 +490,16 @@ describe("submission", () => {
     action = (b) => (b.action === "customer_create_order" ? created : { body: { success: true } });
     map = () => ({ status: 500 });
     const st = filled();
-    st._addStop();
-    st._choose("drop", place("ج", C));
-    st._addStop();
-    st._choose("drop", place("د", C));
-    await vi.waitFor(() => expect(st._routeFailed).toBe(true), { timeout: 2000 });
-    st._step = 3;
-    st._receiverCtrl.text = " ٠٩٩١٢٣٤٥٦٧ ";
-    st._noteCtrl.text = " الطابق 3 ";
-    st._when = new Date(2027, 0, 3, 9, 5);
-    await st._submit();
+    st.addStop();
+    st.choose("drop", place("ج", C));
+    st.addStop();
+    st.choose("drop", place("د", C));
+    await vi.waitFor(() => expect(st.routeFailed).toBe(true), { timeout: 2000 });
+    st.step = 3;
+    st.receiverCtrl.text = " ٠٩٩١٢٣٤٥٦٧ ";
+    st.noteCtrl.text = " الطابق 3 ";
+    st.when = new Date(2027, 0, 3, 9, 5);
+    await st.submit();
     const [body] = actions("customer_create_order");
     expect(body).toMatchObject({
       pickup_text: "أ",
@@ -520,21 +516,21 @@ describe("submission", () => {
     expect(body.request_id).toMatch(/^[0-9a-f]{32}$/);
     expect(opened.map((o) => [o.id, o.state])).toEqual([["41", "pending"]]);
     expect(AppState.I.orders.map((o) => o.id)).toEqual(["41"]);
-    expect([st._step, st._pickup, st._stops, st._noteCtrl.text, st._when]).toEqual([0, null, [], "", null]);
+    expect([st.step, st._pickup, st.stops, st.noteCtrl.text, st.when]).toEqual([0, null, [], "", null]);
   });
 
   it("a failure keeps the form and the retry carries the same request id; a changed form gets a new one", async () => {
     action = () => ({ status: 503, body: { success: false, message: "الخادم مشغول" } });
     const st = filled();
-    st._step = 3;
-    st._route = null;
-    st._tip = 2500;
-    await st._submit();
+    st.step = 3;
+    st.routeInfo = null;
+    st.tip = 2500;
+    await st.submit();
     expect(toasts).toEqual(["الخادم مشغول"]);
-    expect([st._step, st._pickup?.label, st._tip, st._submitting]).toEqual([3, "أ", 2500, false]);
-    await st._submit();
-    st._tip = 5000;
-    await st._submit();
+    expect([st.step, st._pickup?.label, st.tip, st.submitting]).toEqual([3, "أ", 2500, false]);
+    await st.submit();
+    st.tip = 5000;
+    await st.submit();
     const ids = actions("customer_create_order").map((b) => b.request_id);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[0]);
@@ -545,10 +541,10 @@ describe("submission", () => {
     const slow = held();
     action = () => ({ ...created, wait: slow.wait });
     const st = filled();
-    st._step = 3;
-    const first = st._submit();
-    expect(st._submitting).toBe(true);
-    await st._submit();
+    st.step = 3;
+    const first = st.submit();
+    expect(st.submitting).toBe(true);
+    await st.submit();
     slow.go();
     await first;
     expect(actions("customer_create_order").length).toBe(1);
@@ -558,8 +554,8 @@ describe("submission", () => {
 describe("reorder", () => {
   it("fills the form from an old order: three stops at most, cash for an unknown payment, the details step", async () => {
     const st = screen();
-    st._step = 2;
-    st._tip = 2500;
+    st.step = 2;
+    st.tip = 2500;
     AppState.I.reorderRequest.value = {
       id: "9",
       pickup_text: "المزة",
@@ -573,13 +569,13 @@ describe("reorder", () => {
       stops: [1, 2, 3, 4, 5].map((i) => ({ text: `s${i}`, lat: 33.5 + i / 100, lng: 36.3 })),
     };
     expect(AppState.I.reorderRequest.value).toBeNull();
-    expect(st._stops.map((s) => s?.label)).toEqual(["s1", "s2", "s3"]);
-    expect([st._pickupCtrl.text, st._dropCtrl.text, st._noteCtrl.text]).toEqual([
+    expect(st.stops.map((s) => s?.label)).toEqual(["s1", "s2", "s3"]);
+    expect([st._pickupCtrl.text, st._dropCtrl.text, st.noteCtrl.text]).toEqual([
       "المزة",
       "نقطة التسليم",
       "بسرعة",
     ]);
-    expect([st._payment, st._vehicle, st._step, st._tip]).toEqual(["cash", "van", 3, 2500]);
+    expect([st.payment, st.vehicle, st.step, st.tip]).toEqual(["cash", "van", 3, 2500]);
   });
 });
 
@@ -589,9 +585,9 @@ describe("own position and steps", () => {
     dev.nextFix = { lat: 33.5, lng: 36.3, time: Date.now() };
     map = () => ({ body: { address: { road: "شارع الحمراء" } } });
     const st = screen();
-    st._startOrder();
+    st.startOrder();
     await vi.waitFor(() => expect(st._pickupCtrl.text).toBe("موقعي الحالي: شارع الحمراء"), { timeout: 2000 });
-    expect([st._step, st._pickup?.isMe, st._pickup?.point, st._meShown]).toEqual([
+    expect([st.step, st._pickup?.isMe, st._pickup?.point, st.meShown]).toEqual([
       1,
       true,
       { lat: 33.5, lng: 36.3 },
@@ -611,8 +607,8 @@ describe("own position and steps", () => {
     map = () => ({ body: { address: { road: "نفق الأمويين" } } });
     // Typed before the position arrives.
     const st = screen();
-    st._startOrder();
-    st._onTyping("pickup", "باب توما");
+    st.startOrder();
+    st.onTyping("pickup", "باب توما");
     fix();
     await vi.waitFor(() => expect(st._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
     expect([st._pickupCtrl.text, st._pickup]).toEqual(["باب توما", null]);
@@ -623,15 +619,15 @@ describe("own position and steps", () => {
     const held = new Promise<void>((ok) => (answer = ok));
     map = () => ({ body: { address: { road: "نفق الأمويين" } }, wait: held });
     const st2 = screen();
-    st2._startOrder();
+    st2.startOrder();
     fix();
     await vi.waitFor(() => expect(st2._pickupCtrl.text).toBe("موقعي الحالي"), { timeout: 2000 });
-    st2._clearField("pickup");
+    st2.clearField("pickup");
     answer();
     await vi.waitFor(() => expect(st2._meAddr).toBe("نفق الأمويين"), { timeout: 2000 });
     expect([st2._pickupCtrl.text, st2._pickup]).toEqual(["", null]);
     // Chosen again from the suggestions, the own position follows its address once more.
-    st2._choose("pickup", st2._suggestionsFor("pickup")[0]);
+    st2.choose("pickup", st2.suggestionsFor("pickup")[0]);
     expect(st2._pickupCtrl.text).toBe("موقعي الحالي: نفق الأمويين");
     expect(st2._pickup?.isMe).toBe(true);
   });
@@ -639,24 +635,24 @@ describe("own position and steps", () => {
   it("two quick presses ask once; a silent failure says nothing, a plain one says why", async () => {
     dev.locationOn = false;
     const st = screen();
-    const a = st._goToMe();
-    const b = st._goToMe();
+    const a = st.goToMe();
+    const b = st.goToMe();
     await Promise.all([a, b]);
     expect(dev.locSettingsOpened).toBe(1);
     expect(toasts).toEqual(["تعذّر تحديد موقعك. يرجى تفعيل خدمة الموقع والسماح للتطبيق باستخدامها."]);
-    await st._goToMe(true);
+    await st.goToMe(true);
     expect(toasts.length).toBe(1);
   });
 
   it("back from the details keeps the form; back from the places empties it and shows the idle panel", () => {
     const st = filled();
-    st._detailsCtrl.text = "طرد";
-    st._tip = 5000;
-    st._step = 3;
-    st._back();
-    expect([st._step, st._pickup?.label, st._detailsCtrl.text, st._tip]).toEqual([1, "أ", "طرد", 5000]);
-    st._back();
-    expect([st._step, st._pickup, st._drop, st._pickupCtrl.text, st._detailsCtrl.text, st._tip]).toEqual([
+    st.detailsCtrl.text = "طرد";
+    st.tip = 5000;
+    st.step = 3;
+    st.back();
+    expect([st.step, st._pickup?.label, st.detailsCtrl.text, st.tip]).toEqual([1, "أ", "طرد", 5000]);
+    st.back();
+    expect([st.step, st._pickup, st.drop, st._pickupCtrl.text, st.detailsCtrl.text, st.tip]).toEqual([
       0,
       null,
       null,
@@ -669,18 +665,18 @@ describe("own position and steps", () => {
   it("a camera fit waits while the keyboard is open and in pin mode, then covers the places", async () => {
     const st = screen();
     const ctl = new FakeController();
-    st._mapCtl.controller = ctl;
-    st._mapCtl.styled = true;
-    st._size = { width: 393, height: 851 };
-    st._step = 1;
+    st.mapCtl.controller = ctl;
+    st.mapCtl.styled = true;
+    st.size = { width: 393, height: 851 };
+    st.step = 1;
     // Far out of the current view, so the camera has to move.
-    st._choose("pickup", place("أ", { lat: 33.9, lng: 36.9 }));
-    st._afterBuild(300);
-    st._step = 2;
-    st._afterBuild(0);
+    st.choose("pickup", place("أ", { lat: 33.9, lng: 36.9 }));
+    st.afterBuild(300);
+    st.step = 2;
+    st.afterBuild(0);
     expect(st._fitPending).toBe(true);
-    st._step = 1;
-    st._afterBuild(0);
+    st.step = 1;
+    st.afterBuild(0);
     expect(st._fitPending).toBe(false);
     await vi.waitFor(() => expect(ctl.ops("animateCamera").length).toBe(1), { timeout: 2000 });
   });

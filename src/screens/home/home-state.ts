@@ -67,33 +67,33 @@ const kNoView: ComposeView = {
 
 export class HomeMapState extends ScreenState {
   view: ComposeView = kNoView;
-  _step = 0;
-  readonly _mapCtl = new TavroMapCtl();
+  step = 0;
+  readonly mapCtl = new TavroMapCtl();
   /** The place fields; the members below read and write them under their old names. */
   readonly places = new PlaceFields();
-  _focused: FieldKey | "" = "";
+  focused: FieldKey | "" = "";
   _results: Place[] = [];
-  _searching = false;
+  searching = false;
   _searchTimer: ReturnType<typeof setTimeout> | null = null;
   _searchSeq = 0;
   _me: LatLng | null = null;
   _meAddr = "";
-  _meShown = false;
-  _locatingMe = false;
-  _locating: FieldKey | "" = "";
-  _pinFor: FieldKey = "drop";
-  _pinLabel = "";
-  _pinBusy = false;
+  meShown = false;
+  locatingMe = false;
+  locating: FieldKey | "" = "";
+  pinFor: FieldKey = "drop";
+  pinLabel = "";
+  pinBusy = false;
   _moveTimer: ReturnType<typeof setTimeout> | null = null;
   _pinSeq = 0;
   /** The road route and the camera fit; the members below read and write it under their old names. */
   readonly route = new ComposeRoute(
     {
       shown: () => this.alive,
-      points: () => this._pts,
-      complete: () => this._complete,
+      points: () => this.pts,
+      complete: () => this.complete,
       ready: () => this._ready,
-      paused: () => this._step === 2,
+      paused: () => this.step === 2,
       padding: () => {
         const v = this.view;
         return {
@@ -103,9 +103,9 @@ export class HomeMapState extends ScreenState {
           bottom: (v.panelHeight() ?? 300) + 12 + v.safeBottom() + 26,
         };
       },
-      changed: () => this._set(),
+      changed: () => this.set(),
     },
-    this._mapCtl,
+    this.mapCtl,
   );
   /** The details and their quote; the members below read and write them under their old names. */
   readonly details = new ComposeDetails({
@@ -113,13 +113,13 @@ export class HomeMapState extends ScreenState {
     routing: () => this.route.busy,
     trip: () => ({
       pickup: this._pickup?.point ?? null,
-      drop: this._drop?.point ?? null,
+      drop: this.drop?.point ?? null,
       stops: this._stopFields(),
       km: this.route.km,
       routeKm: this.route.info?.km ?? null,
     }),
     afterFrame: (fn) => this.view.afterFrame(fn),
-    changed: () => this._set(),
+    changed: () => this.set(),
   });
   /** The customer has typed in or cleared the pickup since the form was last reset: the own
    * position no longer writes into it, however late its answers come. */
@@ -128,18 +128,18 @@ export class HomeMapState extends ScreenState {
   readonly submission = new ComposeSubmit({
     shown: () => this.alive,
     allChosen: () => this._allChosen,
-    allPointed: () => this._pts.length >= this._fields.length,
-    receiverText: () => this._receiverCtrl.text,
+    allPointed: () => this.pts.length >= this.fields.length,
+    receiverText: () => this.receiverCtrl.text,
     body: () => this._body(),
     toPlaces: () => {
-      this._step = 1;
-      this._set();
+      this.step = 1;
+      this.set();
     },
     unfocus: () => this.view.unfocus(),
     requote: () => this.details.requote(),
     reset: () => this._reset(),
     openOrder: (o) => this.view.openOrder(o),
-    changed: () => this._set(),
+    changed: () => this.set(),
   });
   private _unsub: Array<() => void> = [];
 
@@ -148,7 +148,7 @@ export class HomeMapState extends ScreenState {
     const s = AppState.I;
     this._unsub.push(
       s.reorderRequest.addListener(() => this._onReorder()),
-      s.addListener(() => this._set()),
+      s.addListener(() => this.set()),
     );
   }
 
@@ -162,7 +162,7 @@ export class HomeMapState extends ScreenState {
   }
 
   rebuild(): void {
-    this._set();
+    this.set();
   }
 
   // Fields and letters.
@@ -173,13 +173,13 @@ export class HomeMapState extends ScreenState {
   set _pickup(p: Place | null) {
     this.places.pickup = p;
   }
-  get _drop(): Place | null {
+  get drop(): Place | null {
     return this.places.drop;
   }
-  set _drop(p: Place | null) {
+  set drop(p: Place | null) {
     this.places.drop = p;
   }
-  get _stops(): Array<Place | null> {
+  get stops(): Array<Place | null> {
     return this.places.stops;
   }
   get _stopCtrls(): TextCtl[] {
@@ -201,15 +201,15 @@ export class HomeMapState extends ScreenState {
     return this.places.dropFocus;
   }
 
-  get _fields(): FieldKey[] {
+  get fields(): FieldKey[] {
     return this.places.keys;
   }
 
-  _letterOf(key: string): string {
+  letterOf(key: string): string {
     return this.places.letterOf(key);
   }
 
-  _placeOf(key: string): Place | null {
+  placeOf(key: string): Place | null {
     return this.places.placeOf(key);
   }
 
@@ -217,11 +217,11 @@ export class HomeMapState extends ScreenState {
     this.places.setPlace(key, p);
   }
 
-  _ctrlOf(key: string): TextCtl {
+  ctrlOf(key: string): TextCtl {
     return this.places.ctrlOf(key);
   }
 
-  _focusOf(key: string): FocusHandle {
+  focusOf(key: string): FocusHandle {
     return this.places.focusOf(key);
   }
 
@@ -241,46 +241,46 @@ export class HomeMapState extends ScreenState {
     return this._meAddr === "" ? kMeText : `${kMeText}: ${this._meAddr}`;
   }
 
-  get _pts(): LatLng[] {
+  get pts(): LatLng[] {
     return this.places.points;
   }
 
-  get _complete(): boolean {
-    return this._allChosen && this._pts.length === this._fields.length;
+  get complete(): boolean {
+    return this._allChosen && this.pts.length === this.fields.length;
   }
 
   get _center(): LatLng {
-    return this._mapCtl.center ?? AppConfig.damascus;
+    return this.mapCtl.center ?? AppConfig.damascus;
   }
 
   get _ready(): boolean {
-    return this._mapCtl.controller != null && this._mapCtl.styled;
+    return this.mapCtl.controller != null && this.mapCtl.styled;
   }
 
   /** Typed text: non-empty and not the own-position label. */
-  _typed(key: FieldKey): string {
-    const t = this._ctrlOf(key).text.trim();
+  typed(key: FieldKey): string {
+    const t = this.ctrlOf(key).text.trim();
     return t === "" || t === this._meLabel ? "" : t;
   }
 
   // Focus, typing and search.
 
-  _onFocus(h: FocusHandle, gained: boolean): void {
+  onFocus(h: FocusHandle, gained: boolean): void {
     if (!this.alive || h.disposed) return;
     const key = this._keyOfHandle(h);
     if (key == null) return;
     if (gained) {
-      this._focused = key;
+      this.focused = key;
       this._results = [];
-      this._search(this._ctrlOf(key).text);
-      this._set();
+      this._search(this.ctrlOf(key).text);
+      this.set();
       return;
     }
-    if (this._focused !== key) return;
+    if (this.focused !== key) return;
     setTimeout(() => {
-      if (!this.alive || this._focused !== key || this.view.anyFocused()) return;
-      this._focused = "";
-      this._set();
+      if (!this.alive || this.focused !== key || this.view.anyFocused()) return;
+      this.focused = "";
+      this.set();
     }, kBlurGraceMs);
   }
 
@@ -289,15 +289,15 @@ export class HomeMapState extends ScreenState {
     this.route.drop();
   }
 
-  _onTyping(key: FieldKey, text: string): void {
+  onTyping(key: FieldKey, text: string): void {
     if (key === "pickup") this._pickupTouched = true;
-    this._ctrlOf(key).text = text;
+    this.ctrlOf(key).text = text;
     this._setPlace(key, null);
     this._dropRoute();
-    this._routeFailed = false;
-    this._focused = key;
+    this.routeFailed = false;
+    this.focused = key;
     this._search(text);
-    this._set();
+    this.set();
   }
 
   _search(text: string): void {
@@ -305,28 +305,28 @@ export class HomeMapState extends ScreenState {
     this._searchTimer = null;
     const q = text.trim();
     if (q.length >= 2 && q !== this._meLabel) {
-      this._searching = true;
+      this.searching = true;
       this._searchTimer = setTimeout(() => {
         this._searchTimer = null;
         const seq = ++this._searchSeq;
-        const near = this._me ?? this._mapCtl.center;
+        const near = this._me ?? this.mapCtl.center;
         void Geo.search(q, near).then((list) => {
           if (!this.alive || seq !== this._searchSeq) return;
           this._results = list;
-          this._searching = false;
-          this._set();
+          this.searching = false;
+          this.set();
         });
       }, kSearchDebounceMs);
     } else {
       // A search already under way is dropped too: its answer no longer fits the field.
       this._searchSeq++;
       this._results = [];
-      this._searching = false;
+      this.searching = false;
     }
   }
 
-  _suggestionsFor(key: FieldKey): Place[] {
-    const typed = this._typed(key);
+  suggestionsFor(key: FieldKey): Place[] {
+    const typed = this.typed(key);
     const recent = AppState.I.recentPlaces();
     if (typed !== "") return [...recent.filter((p) => p.label.includes(typed)), ...this._results];
     const out: Place[] = [];
@@ -334,50 +334,50 @@ export class HomeMapState extends ScreenState {
     return [...out, ...recent];
   }
 
-  _choose(key: FieldKey, p: Place): void {
-    this._ctrlOf(key).text = p.label;
+  choose(key: FieldKey, p: Place): void {
+    this.ctrlOf(key).text = p.label;
     this._setPlace(key, p);
     const next = this._nextEmpty(key);
     this._results = [];
-    this._searching = false;
+    this.searching = false;
     this._searchSeq++;
-    this._focused = next ?? "";
-    if (next != null) this.view.focus(this._focusOf(next));
+    this.focused = next ?? "";
+    if (next != null) this.view.focus(this.focusOf(next));
     else this.view.unfocus();
-    this._set();
+    this.set();
     if (p.point == null) void this._locate(key, p);
     else void this._updateRoute();
   }
 
-  _submitField(key: FieldKey): void {
-    if (this._placeOf(key) != null) {
+  submitField(key: FieldKey): void {
+    if (this.placeOf(key) != null) {
       const next = this._nextEmpty(key);
-      if (next != null) this.view.focus(this._focusOf(next));
+      if (next != null) this.view.focus(this.focusOf(next));
       return;
     }
-    const t = this._ctrlOf(key).text.trim();
+    const t = this.ctrlOf(key).text.trim();
     if (t.length < 2) return;
-    const first = this._results[0] ?? this._suggestionsFor(key).find((p) => !p.isMe);
-    this._choose(key, first ?? place(t, null));
+    const first = this._results[0] ?? this.suggestionsFor(key).find((p) => !p.isMe);
+    this.choose(key, first ?? place(t, null));
   }
 
   async _locate(key: FieldKey, p: Place): Promise<void> {
-    this._locating = key;
-    this._set();
-    const at = await Geo.geocode(p.label, this._me ?? this._mapCtl.center);
+    this.locating = key;
+    this.set();
+    const at = await Geo.geocode(p.label, this._me ?? this.mapCtl.center);
     if (!this.alive) return;
-    this._locating = "";
-    if (this._placeOf(key) !== p) {
-      this._set();
+    this.locating = "";
+    if (this.placeOf(key) !== p) {
+      this.set();
       return;
     }
     if (at == null) {
       toast(`لم نتمكن من العثور على "${p.label}" على الخريطة. يرجى تحديد موقعه بدقة.`, { error: true });
-      this._pinOnMap(key);
+      this.pinOnMap(key);
       return;
     }
     this._setPlace(key, place(p.label, at, { recent: p.recent }));
-    this._set();
+    this.set();
     void this._updateRoute();
   }
 
@@ -386,43 +386,43 @@ export class HomeMapState extends ScreenState {
    * field meanwhile: on a slow phone that frame can come while they are already typing elsewhere.
    */
   _focusLater(key: FieldKey): void {
-    this._focused = key;
+    this.focused = key;
     this.view.afterFrame(() => {
-      if (this.alive && this._focused === key) this.view.focus(this._focusOf(key));
+      if (this.alive && this.focused === key) this.view.focus(this.focusOf(key));
     });
   }
 
-  _clearField(key: FieldKey): void {
+  clearField(key: FieldKey): void {
     if (key === "pickup") this._pickupTouched = true;
-    this._ctrlOf(key).text = "";
+    this.ctrlOf(key).text = "";
     this._setPlace(key, null);
     this._dropRoute();
     this._results = [];
-    this.view.focus(this._focusOf(key));
-    this._set();
+    this.view.focus(this.focusOf(key));
+    this.set();
   }
 
-  _addStop(): void {
-    if (this._stops.length >= kMaxStops) {
+  addStop(): void {
+    if (this.stops.length >= kMaxStops) {
       toast(kStopsLimit, { error: true });
       return;
     }
     this.places.dropToStop();
     this._dropRoute();
     this._results = [];
-    this._set();
+    this.set();
     this._focusLater("drop");
   }
 
-  _removeStop(i: number): void {
+  removeStop(i: number): void {
     const h = this.places.removeStop(i);
     if (h == null) return;
-    this._focused = "";
+    this.focused = "";
     this._results = [];
     this.view.afterFrame(() => {
       h.disposed = true;
     });
-    this._set();
+    this.set();
     void this._updateRoute();
   }
 
@@ -432,32 +432,32 @@ export class HomeMapState extends ScreenState {
 
   // Steps.
 
-  _startOrder(): void {
-    this._step = 1;
+  startOrder(): void {
+    this.step = 1;
     this._results = [];
     if (this._me != null && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._me, { isMe: true });
     }
-    this._set();
+    this.set();
     this._focusLater("drop");
-    if (this._me == null) void this._goToMe(true);
+    if (this._me == null) void this.goToMe(true);
     else void this._updateRoute();
   }
 
-  _toDetails(): void {
+  toDetails(): void {
     this.view.unfocus();
-    this._focused = "";
-    this._step = 3;
-    this._set();
+    this.focused = "";
+    this.step = 3;
+    this.set();
   }
 
-  _back(): void {
+  back(): void {
     this.view.unfocus();
-    if (this._step === 3 || this._step === 2) {
-      this._step = 1;
-      this._pinLabel = "";
-      this._set();
+    if (this.step === 3 || this.step === 2) {
+      this.step = 1;
+      this.pinLabel = "";
+      this.set();
       return;
     }
     this._reset();
@@ -467,17 +467,17 @@ export class HomeMapState extends ScreenState {
     this.view.unfocus();
     for (const c of [this._pickupCtrl, this._dropCtrl]) c.text = "";
     this.details.reset();
-    this._step = 0;
+    this.step = 0;
     this._pickup = null;
-    this._drop = null;
+    this.drop = null;
     this._clearStops();
     this._dropRoute();
-    this._routeFailed = false;
+    this.routeFailed = false;
     this._results = [];
-    this._focused = "";
-    this._pinLabel = "";
+    this.focused = "";
+    this.pinLabel = "";
     this._pickupTouched = false;
-    this._set();
+    this.set();
   }
 
   // Pin and own position.
@@ -487,21 +487,21 @@ export class HomeMapState extends ScreenState {
     return this._pickup == null && !this._pickupTouched && this._pickupCtrl.text.trim() === "";
   }
 
-  _pinOnMap(key: FieldKey): void {
+  pinOnMap(key: FieldKey): void {
     this.view.unfocus();
-    const target = this._placeOf(key)?.point ?? this._me;
-    this._step = 2;
-    this._pinFor = key;
-    this._pinLabel = "";
-    this._focused = "";
+    const target = this.placeOf(key)?.point ?? this._me;
+    this.step = 2;
+    this.pinFor = key;
+    this.pinLabel = "";
+    this.focused = "";
     this._results = [];
-    if (target != null && this._ready) void this._mapCtl.moveTo(target, kPinZoom);
-    this._set();
-    this._onMove();
+    if (target != null && this._ready) void this.mapCtl.moveTo(target, kPinZoom);
+    this.set();
+    this.onMove();
   }
 
-  _onMove(): void {
-    if (this._step !== 2) return;
+  onMove(): void {
+    if (this.step !== 2) return;
     if (this._moveTimer != null) clearTimeout(this._moveTimer);
     this._moveTimer = setTimeout(() => {
       this._moveTimer = null;
@@ -510,34 +510,34 @@ export class HomeMapState extends ScreenState {
   }
 
   async _resolveCenter(): Promise<void> {
-    if (!this.alive || this._step !== 2) return;
+    if (!this.alive || this.step !== 2) return;
     const seq = ++this._pinSeq;
-    this._pinBusy = true;
-    this._set();
+    this.pinBusy = true;
+    this.set();
     const label = await Geo.reverse(this._center);
     if (!this.alive || seq !== this._pinSeq) return;
-    this._pinBusy = false;
-    this._pinLabel = label;
-    this._set();
+    this.pinBusy = false;
+    this.pinLabel = label;
+    this.set();
   }
 
-  _confirmPin(): void {
+  confirmPin(): void {
     const point = this._center;
-    const key = this._pinFor;
-    const typed = this._typed(key);
-    const label = typed !== "" && this._placeOf(key)?.point == null ? typed : this._pinLabel || kPinFallback;
+    const key = this.pinFor;
+    const typed = this.typed(key);
+    const label = typed !== "" && this.placeOf(key)?.point == null ? typed : this.pinLabel || kPinFallback;
     const p = place(label, point);
-    this._ctrlOf(key).text = label;
+    this.ctrlOf(key).text = label;
     this._setPlace(key, p);
-    this._step = 1;
-    this._pinLabel = "";
-    this._set();
+    this.step = 1;
+    this.pinLabel = "";
+    this.set();
     if (label === kPinFallback) {
       void Geo.reverse(point).then((name) => {
-        if (!this.alive || name === "" || this._placeOf(key) !== p) return;
-        this._ctrlOf(key).text = name;
+        if (!this.alive || name === "" || this.placeOf(key) !== p) return;
+        this.ctrlOf(key).text = name;
         this._setPlace(key, place(name, point));
-        this._set();
+        this.set();
       });
     }
     const next = this._nextEmpty(key);
@@ -545,31 +545,31 @@ export class HomeMapState extends ScreenState {
     void this._updateRoute();
   }
 
-  async _goToMe(silent = false): Promise<void> {
-    if (this._locatingMe) return;
-    this._locatingMe = true;
-    this._set();
+  async goToMe(silent = false): Promise<void> {
+    if (this.locatingMe) return;
+    this.locatingMe = true;
+    this.set();
     const at = await Geo.here();
     if (!this.alive) return;
-    this._locatingMe = false;
+    this.locatingMe = false;
     if (at == null) {
       if (!silent) toast(kLocateFailed, { error: true });
-      this._set();
+      this.set();
       return;
     }
     this._me = at;
-    this._meShown = true;
+    this.meShown = true;
     if (this._ready) {
-      await this._mapCtl.north();
-      void this._mapCtl.moveTo(at, kPinZoom);
+      await this.mapCtl.north();
+      void this.mapCtl.moveTo(at, kPinZoom);
     }
-    this._onMove();
-    if (this._step === 1 && this._pickupOpenToMe()) {
+    this.onMove();
+    if (this.step === 1 && this._pickupOpenToMe()) {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, at, { isMe: true });
       void this._updateRoute();
     }
-    this._set();
+    this.set();
     const addr = await Geo.reverse(at);
     if (!this.alive || addr === "") return;
     // The pickup takes the address only while it still shows the own-position label as written.
@@ -579,42 +579,42 @@ export class HomeMapState extends ScreenState {
       this._pickupCtrl.text = this._meLabel;
       this._pickup = place(this._meLabel, this._pickup.point, { isMe: true });
     }
-    this._set();
+    this.set();
   }
 
-  _onUserLocation(p: LatLng): void {
+  onUserLocation(p: LatLng): void {
     const first = this._me == null;
     this._me = p;
-    if (first) this._set();
+    if (first) this.set();
   }
 
   // Route and camera.
 
-  get _route(): RouteInfo | null {
+  get routeInfo(): RouteInfo | null {
     return this.route.info;
   }
-  set _route(r: RouteInfo | null) {
+  set routeInfo(r: RouteInfo | null) {
     this.route.info = r;
   }
-  get _routing(): boolean {
+  get routing(): boolean {
     return this.route.busy;
   }
-  set _routing(b: boolean) {
+  set routing(b: boolean) {
     this.route.busy = b;
   }
-  get _routeFailed(): boolean {
+  get routeFailed(): boolean {
     return this.route.failed;
   }
-  set _routeFailed(b: boolean) {
+  set routeFailed(b: boolean) {
     this.route.failed = b;
   }
   get _fitPending(): boolean {
     return this.route.fitPending;
   }
-  get _size(): ViewSize {
+  get size(): ViewSize {
     return this.route.size;
   }
-  set _size(s: ViewSize) {
+  set size(s: ViewSize) {
     this.route.size = s;
   }
 
@@ -627,33 +627,33 @@ export class HomeMapState extends ScreenState {
   }
 
   /** Run after every build: a pending fit starts once the keyboard is gone and pin mode is over. */
-  _afterBuild(keyboardInset: number): void {
+  afterBuild(keyboardInset: number): void {
     this.route.afterBuild(keyboardInset);
   }
 
   /** The distance shown: the road route's, else the straight-line sum, else none. */
-  get _km(): number | null {
+  get km(): number | null {
     return this.route.km;
   }
 
   // Details and quote.
 
-  get _payment(): string {
+  get payment(): string {
     return this.details.payment;
   }
-  set _payment(v: string) {
+  set payment(v: string) {
     this.details.payment = v;
   }
-  get _vehicle(): string {
+  get vehicle(): string {
     return this.details.vehicle;
   }
-  set _vehicle(v: string) {
+  set vehicle(v: string) {
     this.details.vehicle = v;
   }
-  get _quote(): Rec | null {
+  get quote(): Rec | null {
     return this.details.quote;
   }
-  set _quote(v: Rec | null) {
+  set quote(v: Rec | null) {
     this.details.quote = v;
   }
   get _quoteKey(): string {
@@ -662,101 +662,101 @@ export class HomeMapState extends ScreenState {
   set _quoteKey(v: string) {
     this.details.quoteKey = v;
   }
-  get _tip(): number {
+  get tip(): number {
     return this.details.tip;
   }
-  set _tip(v: number) {
+  set tip(v: number) {
     this.details.tip = v;
   }
-  get _when(): Date | null {
+  get when(): Date | null {
     return this.details.when;
   }
-  set _when(v: Date | null) {
+  set when(v: Date | null) {
     this.details.when = v;
   }
-  get _detailsCtrl(): TextCtl {
+  get detailsCtrl(): TextCtl {
     return this.details.detailsCtrl;
   }
-  get _noteCtrl(): TextCtl {
+  get noteCtrl(): TextCtl {
     return this.details.noteCtrl;
   }
-  get _receiverCtrl(): TextCtl {
+  get receiverCtrl(): TextCtl {
     return this.details.receiverCtrl;
   }
 
-  _feeOf(code: string): Rec | null {
+  feeOf(code: string): Rec | null {
     return this.details.feeOf(code);
   }
 
   /** One number of the chosen class's fee entry, or of the quote's top level. */
-  _chosen(key: string): number {
+  chosen(key: string): number {
     return this.details.chosen(key);
   }
 
-  get _price(): number {
+  get price(): number {
     return this.details.price;
   }
 
-  _wantQuote(): void {
+  wantQuote(): void {
     this.details.wantQuote();
   }
 
-  get _tips(): number[] {
+  get tips(): number[] {
     return this.details.tips;
   }
 
-  _setVehicle(code: string): void {
+  setVehicle(code: string): void {
     this.details.setVehicle(code);
   }
 
-  _setPayment(key: string): void {
+  setPayment(key: string): void {
     this.details.setPayment(key);
   }
 
-  _setTip(amount: number): void {
+  setTip(amount: number): void {
     this.details.setTip(amount);
   }
 
   /** What the scheduling sheet gave: a year before 2000 means as soon as possible. */
-  _setWhen(t: Date): void {
+  setWhen(t: Date): void {
     this.details.setWhen(t);
   }
 
   // Submission.
 
   _stopFields() {
-    return this._stops.filter((s): s is Place => s != null).map((s) => ({ text: s.label, point: s.point }));
+    return this.stops.filter((s): s is Place => s != null).map((s) => ({ text: s.label, point: s.point }));
   }
 
   _body(): Parameters<typeof Api.createOrder>[0] {
     const stops = this._stopFields();
-    const receiver = this._receiverCtrl.text.trim();
+    const receiver = this.receiverCtrl.text.trim();
     return {
       pickupText: this._pickup!.label,
       pickup: this._pickup!.point,
-      dropText: this._drop!.label,
-      drop: this._drop!.point,
+      dropText: this.drop!.label,
+      drop: this.drop!.point,
       stops,
-      routeKm: this._route?.km ?? null,
-      details: this._detailsCtrl.text.trim(),
-      note: this._noteCtrl.text.trim(),
+      routeKm: this.routeInfo?.km ?? null,
+      details: this.detailsCtrl.text.trim(),
+      note: this.noteCtrl.text.trim(),
       receiverPhone: receiver === "" ? undefined : normPhone(receiver),
-      payment: this._payment,
-      vehicleType: this._vehicle,
-      tip: this._tip,
-      scheduledAt: this._when,
+      payment: this.payment,
+      vehicleType: this.vehicle,
+      tip: this.tip,
+      scheduledAt: this.when,
       quotedFee: this.details.quotedFee,
     };
   }
 
-  get _submitting(): boolean {
+  get submitting(): boolean {
     return this.submission.busy;
   }
   get _requestId(): string {
     return this.submission.requestId;
   }
 
-  _submit(): Promise<void> {
+  submit(): Promise<void> {
     return this.submission.submit();
   }
 
@@ -775,19 +775,19 @@ export class HomeMapState extends ScreenState {
     const dropText = pick(order, ["drop_text"], "نقطة التسليم");
     this._pickupCtrl.text = pickupText;
     this._dropCtrl.text = dropText;
-    this._detailsCtrl.text = pick(order, ["details"]);
-    this._noteCtrl.text = pick(order, ["note"]);
-    this._receiverCtrl.text = pick(order, ["receiver_phone"]);
+    this.detailsCtrl.text = pick(order, ["details"]);
+    this.noteCtrl.text = pick(order, ["note"]);
+    this.receiverCtrl.text = pick(order, ["receiver_phone"]);
     this.places.setStops(stopsOf(order).slice(0, kMaxStops));
     this._pickup = place(pickupText, latLngOf(order, "pickup"));
-    this._drop = place(dropText, latLngOf(order, "drop"));
+    this.drop = place(dropText, latLngOf(order, "drop"));
     const pay = pick(order, ["payment"]);
-    this._payment = (kPayments as readonly string[]).includes(pay) ? pay : "cash";
-    this._vehicle = vehicleOf(pick(order, ["vehicle_type"], "motorcycle")).code;
-    this._focused = "";
+    this.payment = (kPayments as readonly string[]).includes(pay) ? pay : "cash";
+    this.vehicle = vehicleOf(pick(order, ["vehicle_type"], "motorcycle")).code;
+    this.focused = "";
     this._results = [];
-    this._step = 3;
-    this._set();
+    this.step = 3;
+    this.set();
     void this._updateRoute();
   }
 }

@@ -28,7 +28,7 @@ export function StepHeader({ st, title }: { st: HomeMapState; title: string }) {
         class="tv-icon-btn ion-activatable"
         aria-label="رجوع"
         title="رجوع"
-        onClick={() => st._back()}
+        onClick={() => st.back()}
       >
         <Icon name="arrow_back" size={24} />
         <Ripple />

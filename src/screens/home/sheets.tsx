@@ -64,10 +64,10 @@ function Row({ label, value }: { label: string; value: string }) {
 }
 
 export async function vehicleInfo(st: HomeMapState, v: VehicleType): Promise<void> {
-  const fee = st._feeOf(v.code);
-  const pricing = st._quote?.pricing;
+  const fee = st.feeOf(v.code);
+  const pricing = st.quote?.pricing;
   const factor = toNum(fee?.factor) > 0 ? toNum(fee?.factor) : 1;
-  const chosen = st._vehicle === v.code;
+  const chosen = st.vehicle === v.code;
   const pick = await showSheet<boolean>((close) => (
     <SheetBody>
       <div class="hm-info-head">
@@ -108,7 +108,7 @@ export async function vehicleInfo(st: HomeMapState, v: VehicleType): Promise<voi
       <BigButton label={chosen ? "حسناً" : `اختيار ${v.name}`} onTap={() => close(true)} />
     </SheetBody>
   ));
-  if (pick) st._setVehicle(v.code);
+  if (pick) st.setVehicle(v.code);
 }
 
 function Choice({ on, onTap, children }: { on: boolean; onTap: () => void; children: ComponentChildren }) {
@@ -144,8 +144,8 @@ export async function pickPay(st: HomeMapState): Promise<void> {
         <button
           key={k}
           type="button"
-          class={`hm-pay ion-activatable${st._payment === k ? " hm-pay-on" : ""}`}
-          aria-pressed={st._payment === k}
+          class={`hm-pay ion-activatable${st.payment === k ? " hm-pay-on" : ""}`}
+          aria-pressed={st.payment === k}
           onClick={() => close(k)}
         >
           <Icon name={icon} size={24} color={kBrand} />
@@ -153,13 +153,13 @@ export async function pickPay(st: HomeMapState): Promise<void> {
             <b>{label}</b>
             {sub !== "" && <span class="hm-sugg-sub">{sub}</span>}
           </span>
-          {st._payment === k && <Icon name="check_circle" size={22} color={kBrand} />}
+          {st.payment === k && <Icon name="check_circle" size={22} color={kBrand} />}
           <Ripple />
         </button>
       ))}
     </SheetBody>
   ));
-  if (key != null) st._setPayment(key);
+  if (key != null) st.setPayment(key);
 }
 
 export async function pickTip(st: HomeMapState): Promise<void> {
@@ -168,15 +168,15 @@ export async function pickTip(st: HomeMapState): Promise<void> {
       <Title>مكافأة للكابتن</Title>
       <p class="hm-sheet-sub">اختيارية، وتصل إلى الكابتن كاملة مع الأجرة.</p>
       <div class="hm-chips">
-        {st._tips.map((t) => (
-          <Choice key={t} on={t === st._tip} onTap={() => close(t)}>
+        {st.tips.map((t) => (
+          <Choice key={t} on={t === st.tip} onTap={() => close(t)}>
             {t === 0 ? "بدون مكافأة" : fmtMoney(t)}
           </Choice>
         ))}
       </div>
     </SheetBody>
   ));
-  if (amount != null) st._setTip(amount);
+  if (amount != null) st.setTip(amount);
 }
 
 /** A free-text extra: one line that grows to three. */
@@ -217,24 +217,24 @@ function CtlField(props: { ctl: TextCtl; label: string; hint: string; icon?: str
 }
 
 export async function editExtras(st: HomeMapState): Promise<void> {
-  const taxi = st._vehicle === "taxi";
+  const taxi = st.vehicle === "taxi";
   await showSheet<void>((close) => (
     <SheetBody>
       <Title>تفاصيل إضافية</Title>
       <p class="hm-sheet-sub">كلها اختيارية، وتساعد الكابتن على تنفيذ طلبك.</p>
       <div class="hm-extras">
         <CtlArea
-          ctl={st._detailsCtrl}
+          ctl={st.detailsCtrl}
           label={taxi ? "عدد الركاب أو ملاحظات" : "ما الذي تريد توصيله؟"}
           hint={taxi ? "مثال: راكبان مع حقيبة" : "مثال: ظرف أوراق، طعام من مطعم، حقيبة"}
           icon={taxi ? "groups" : "shopping_bag"}
         />
         <CtlArea
-          ctl={st._noteCtrl}
+          ctl={st.noteCtrl}
           label="ملاحظة للكابتن"
           hint="رقم البناء، الطابق، أو أي تفاصيل تساعد الكابتن"
         />
-        <CtlField ctl={st._receiverCtrl} label="رقم المستلم (إن كان شخصاً آخر)" hint="09xxxxxxxx" phone />
+        <CtlField ctl={st.receiverCtrl} label="رقم المستلم (إن كان شخصاً آخر)" hint="09xxxxxxxx" phone />
       </div>
       <BigButton label="تم" onTap={() => close()} />
     </SheetBody>
@@ -347,6 +347,6 @@ function WhenSheet({ initial, close }: { initial: Date | null; close: (v?: Date)
 }
 
 export async function pickWhen(st: HomeMapState): Promise<void> {
-  const t = await showSheet<Date>((close) => <WhenSheet initial={st._when} close={close} />);
-  if (t != null) st._setWhen(t);
+  const t = await showSheet<Date>((close) => <WhenSheet initial={st.when} close={close} />);
+  if (t != null) st.setWhen(t);
 }

@@ -347,7 +347,7 @@ describe("resume and permissions", () => {
   it("a permission error never raises the gate", async () => {
     dev.permError = true;
     await startShell();
-    expect(shell!._perms).toEqual({ notification: true, phone: true });
+    expect(shell!.perms).toEqual({ notification: true, phone: true });
   });
 
   it("the gate's allow on a permanent refusal opens the settings, then looks again", async () => {
@@ -355,7 +355,7 @@ describe("resume and permissions", () => {
     await startShell();
     expect(shell!.gated).toBe(true);
     const before = dev.settingsOpened;
-    await shell!._allow("notification");
+    await shell!.allow("notification");
     expect(dev.settingsOpened).toBe(before + 1);
     expect(shell!.gated).toBe(true);
     dev.perms.notification = "granted";
@@ -375,7 +375,7 @@ describe("resume and permissions", () => {
       await startShell();
       expect(shell!.gated).toBe(true);
       expect(shell!.mayGoOn).toBe(!settingsPage);
-      shell!._goOn();
+      shell!.goOn();
       expect(shell!.gated).toBe(stillGated);
       // Coming back to the app does not raise the gate again once the customer chose to go on.
       dev.resume();

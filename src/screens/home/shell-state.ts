@@ -35,7 +35,7 @@ export class HomeShellState extends ScreenState {
   _areasTimer: ReturnType<typeof setInterval> | null = null;
   _sending = false;
   _ordersAt = 0;
-  _perms: PermStatus | null = null;
+  perms: PermStatus | null = null;
   /** The customer chose to go on without notifications where no settings page can allow them. */
   _goneOn = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -146,26 +146,26 @@ export class HomeShellState extends ScreenState {
     if (opts.ask && (!st.notification || !st.phone)) {
       await AppPerms.requestMissing();
       const again = await AppPerms.status();
-      if (this.alive) this._perms = again;
-      this._set();
+      if (this.alive) this.perms = again;
+      this.set();
       return;
     }
-    if (this.alive) this._perms = st;
-    this._set();
+    if (this.alive) this.perms = st;
+    this.set();
   }
 
   /** The gate's "allow": ask for one permission, then look again without asking. */
-  async _allow(name: string): Promise<void> {
+  async allow(name: string): Promise<void> {
     await AppPerms.request(name);
     await this._checkPerms();
     // The browser answers a refused site at once and shows nothing; say why nothing happened.
-    if (this.alive && this.mayGoOn && this._perms?.[AppPerms._of(name)] === false) {
+    if (this.alive && this.mayGoOn && this.perms?.[AppPerms._of(name)] === false) {
       toast("المتصفح يمنع الإشعارات لهذا التطبيق: اسمح بها من إعدادات المتصفح كما هو موضح، أو تابع دونها.");
     }
   }
 
   get gated(): boolean {
-    return this._perms != null && !this._perms.notification && !this._goneOn;
+    return this.perms != null && !this.perms.notification && !this._goneOn;
   }
 
   /**
@@ -176,10 +176,10 @@ export class HomeShellState extends ScreenState {
     return !device().permissions.canOpenAppSettings();
   }
 
-  _goOn(): void {
+  goOn(): void {
     if (!this.mayGoOn) return;
     this._goneOn = true;
-    this._set();
+    this.set();
   }
 
   /** A clicked notification: an order's message opens its track screen, a notice the notices. */

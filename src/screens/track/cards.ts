@@ -57,14 +57,14 @@ export function waitingText(o: Rec, now: number): string {
 }
 
 function staleNote(st: TrackState): string {
-  if (st._captain == null) return "";
-  const age = Math.round(toNum(st._o.captain_loc_age));
+  if (st.captain == null) return "";
+  const age = Math.round(toNum(st.o.captain_loc_age));
   if (age <= 59) return "";
   return ` (آخر تحديث لموقع الكابتن قبل ${arMinutes(Math.max(1, Math.round(age / 60)))})`;
 }
 
 export function statusCase(st: TrackState, now: number = Date.now()): StatusCase {
-  const o = st._o;
+  const o = st.o;
   const state = st.state;
   const stage = st.stage;
   const base = { searching: false, expired: false, steps: true };
@@ -105,7 +105,7 @@ export function statusCase(st: TrackState, now: number = Date.now()): StatusCase
       icon: "radar",
     };
   }
-  const eta = st._eta();
+  const eta = st.eta();
   if (state === OState.accepted && stage === 1) {
     return {
       ...base,
@@ -161,7 +161,7 @@ export function countdownText(seconds: number): string {
 const kPayment: Record<string, string> = { cash: "نقداً", wallet: "من المحفظة", shamcash: "شام كاش" };
 
 export function detailRows(st: TrackState, now: number = Date.now()): Array<[string, string]> {
-  const o = st._o;
+  const o = st.o;
   const rows: Array<[string, string]> = [];
   const letter = (i: number) => String.fromCharCode(65 + i);
   rows.push(["A — من", pick(o, ["pickup_text", "نقطة_الاستلام", "نقطة الاستلام"])]);
@@ -170,7 +170,7 @@ export function detailRows(st: TrackState, now: number = Date.now()): Array<[str
     rows.push([`${letter(i + 1)} — توقف`, s.label]);
   });
   rows.push([`${letter(stops.length + 1)} — إلى`, pick(o, ["drop_text", "نقطة_التسليم", "نقطة التسليم"])]);
-  const r = st._route;
+  const r = st.route;
   if (r != null)
     rows.push(["المسار", `${r.km.toFixed(1)} كم، حوالي ${arMinutes(Math.max(1, Math.round(r.minutes)))}`]);
   const vt = pick(o, ["vehicle_type"]);
@@ -196,7 +196,7 @@ export function actionsOf(st: TrackState): ActionKind[] {
   const s = st.state;
   if ((s === OState.pending || s === OState.accepted) && !st._expired) return ["cancel"];
   if (s === OState.delivered)
-    return toNum(st._o.rating) <= 0 ? ["rate", "reorder-outline"] : ["reorder-outline"];
+    return toNum(st.o.rating) <= 0 ? ["rate", "reorder-outline"] : ["reorder-outline"];
   if (s === OState.cancelled) return ["reorder"];
   return [];
 }

@@ -8,20 +8,14 @@ export function ShareCard({ orderId, order, state }: { orderId: string; order: R
   const st = useScreen((rebuild) => new TrackShareState(orderId, rebuild));
   const pal = usePal();
   const running = state !== OState.delivered && state !== OState.cancelled;
-  if (!running && !st._shared) return null;
+  if (!running && !st.shared) return null;
   const receiver = pick(order, ["receiver_phone"]);
   return (
     <section class="tv-panel trk-card trk-share" data-testid="share-card" aria-label="مشاركة التتبع">
       <h2 style={titleStyle(15)}>تتبع مباشر للمستلم</h2>
       <p style={subStyle(13)}>يتابع المستلم الكابتن من أي متصفح دون حساب، حتى يصل الطلب.</p>
       {running && (
-        <BigButton
-          label="مشاركة التتبع"
-          icon="share"
-          outline
-          busy={st._busy}
-          onTap={() => void st._share()}
-        />
+        <BigButton label="مشاركة التتبع" icon="share" outline busy={st.busy} onTap={() => void st.share()} />
       )}
       {running && receiver !== "" && (
         <BigButton
@@ -30,16 +24,16 @@ export function ShareCard({ orderId, order, state }: { orderId: string; order: R
           outline
           // The status green is too light for text on white; text gets its darker shade.
           color={pal.dark ? pal.green : "#0E7A4F"}
-          onTap={st._busy ? null : () => void st._whatsapp(receiver)}
+          onTap={st.busy ? null : () => void st.whatsapp(receiver)}
         />
       )}
-      {st._shared && (
+      {st.shared && (
         <BigButton
           label="إيقاف المشاركة"
           icon="link_off"
           outline
           color={pal.dangerText}
-          onTap={st._busy ? null : () => void st._stop()}
+          onTap={st.busy ? null : () => void st.stop()}
         />
       )}
     </section>

@@ -72,13 +72,13 @@ describe("sharing the tracking", () => {
     const id = await withOrder();
     dev.shareAvailable = true;
     const st = new TrackShareState(id, () => {});
-    await st._share();
+    await st.share();
     expect(dev.sharedItems).toHaveLength(1);
     const { url, title } = dev.sharedItems[0];
     expect(title).toBe(kShareTitle);
     expect(url).toMatch(new RegExp(`^${server.url}/t/[A-Za-z0-9_-]{43}$`));
     expect(dev.copied).toEqual([]);
-    expect(st._shared).toBe(true);
+    expect(st.shared).toBe(true);
     expect(await status(url)).toBe(200);
   });
 
@@ -90,7 +90,7 @@ describe("sharing the tracking", () => {
     dev.shareAvailable = available;
     dev.shareOutcome = outcome;
     const st = new TrackShareState(id, () => {});
-    await st._share();
+    await st.share();
     expect(dev.copied).toHaveLength(1);
     expect(dev.copied[0]).toMatch(/\/t\/[A-Za-z0-9_-]{43}$/);
     expect(toasts).toEqual([{ text: kCopied, error: false }]);
@@ -100,7 +100,7 @@ describe("sharing the tracking", () => {
     const id = await withOrder();
     dev.shareAvailable = true;
     dev.shareOutcome = "cancelled";
-    await new TrackShareState(id, () => {})._share();
+    await new TrackShareState(id, () => {}).share();
     expect(dev.copied).toEqual([]);
     expect(toasts).toEqual([]);
   });
@@ -108,9 +108,9 @@ describe("sharing the tracking", () => {
   it("sends the same link to the receiver on WhatsApp with a message in Arabic", async () => {
     const id = await withOrder();
     const st = new TrackShareState(id, () => {});
-    await st._share();
+    await st.share();
     const link = dev.copied[0];
-    await st._whatsapp("0933112233");
+    await st.whatsapp("0933112233");
     expect(dev.opened).toHaveLength(1);
     const wa = new URL(dev.opened[0]);
     expect(`${wa.origin}${wa.pathname}`).toBe("http://127.0.0.1:21106/wa/963933112233");
@@ -120,10 +120,10 @@ describe("sharing the tracking", () => {
   it("stopping ends the link at once", async () => {
     const id = await withOrder();
     const st = new TrackShareState(id, () => {});
-    await st._share();
+    await st.share();
     const link = dev.copied[0];
-    await st._stop();
-    expect(st._shared).toBe(false);
+    await st.stop();
+    expect(st.shared).toBe(false);
     expect(toasts.at(-1)).toEqual({ text: kStopped, error: false });
     expect(await status(link)).toBe(410);
   });
@@ -133,11 +133,11 @@ describe("sharing the tracking", () => {
     await Api.call("customer_cancel_order", { order_id: id });
     const st = new TrackShareState(id, () => {});
     // A cancelled order's grace time has not passed, but it gets no new link.
-    await st._share();
-    await st._whatsapp("0933112233");
+    await st.share();
+    await st.whatsapp("0933112233");
     expect(dev.copied).toEqual([]);
     expect(dev.opened).toEqual([]);
-    expect(st._shared).toBe(false);
+    expect(st.shared).toBe(false);
     expect(toasts[0]).toEqual({ text: "انتهى الطلب.", error: true });
   });
 });

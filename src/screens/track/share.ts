@@ -15,9 +15,9 @@ export function receiverText(url: string): string {
 }
 
 export class TrackShareState extends ScreenState {
-  _busy = false;
+  busy = false;
   /** A link was made on this screen and not stopped since. */
-  _shared = false;
+  shared = false;
 
   constructor(
     readonly orderId: string,
@@ -27,25 +27,25 @@ export class TrackShareState extends ScreenState {
   }
 
   private async _link(): Promise<string | null> {
-    this._busy = true;
-    this._set();
+    this.busy = true;
+    this.set();
     const r = await Api.call("customer_share_order", { order_id: this.orderId });
     if (!this.alive) return null;
-    this._busy = false;
+    this.busy = false;
     const url = typeof r.data.url === "string" ? r.data.url : "";
     if (!r.ok || url === "") {
-      this._set();
+      this.set();
       toast(r.message || "تعذّر إنشاء رابط التتبع", { error: true });
       return null;
     }
-    this._shared = true;
-    this._set();
+    this.shared = true;
+    this.set();
     return url;
   }
 
   /** The system share sheet where there is one, else the clipboard. */
-  async _share(): Promise<void> {
-    if (this._busy) return;
+  async share(): Promise<void> {
+    if (this.busy) return;
     const url = await this._link();
     if (url == null) return;
     const d = device();
@@ -58,22 +58,22 @@ export class TrackShareState extends ScreenState {
     toast(ok ? kCopied : "تعذّر نسخ الرابط", { error: !ok, alive: () => this.alive });
   }
 
-  async _whatsapp(phone: string): Promise<void> {
-    if (this._busy) return;
+  async whatsapp(phone: string): Promise<void> {
+    if (this.busy) return;
     const url = await this._link();
     if (url == null) return;
     await openUrl(waLink(phone, receiverText(url)), { alive: () => this.alive });
   }
 
-  async _stop(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this._set();
+  async stop(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.set();
     const r = await Api.call("customer_unshare_order", { order_id: this.orderId });
     if (!this.alive) return;
-    this._busy = false;
-    if (r.ok) this._shared = false;
-    this._set();
+    this.busy = false;
+    if (r.ok) this.shared = false;
+    this.set();
     toast(r.ok ? kStopped : r.message || "تعذّر إيقاف المشاركة", { error: !r.ok });
   }
 }

@@ -149,7 +149,7 @@ describe("refresh on a weak link", () => {
     await settle();
     Push.live.value = true;
     await backend.close();
-    await s._refresh();
+    await s.refresh();
     expect(s.stale).toBe(true);
     await startBackend();
     answers.customer_order = orderReply({ ...base, state: "accepted" });
@@ -223,7 +223,7 @@ describe("the leg ahead", () => {
       captain_lat: start.lat,
       captain_lng: start.lng,
     });
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls).toHaveLength(1);
     const along = north(start, 400);
     answers.customer_order = orderReply({
@@ -232,9 +232,9 @@ describe("the leg ahead", () => {
       captain_lat: along.lat,
       captain_lng: along.lng,
     });
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls).toHaveLength(1);
-    expect(s._leg!.points[0].lat).toBeCloseTo(along.lat, 6);
+    expect(s.leg!.points[0].lat).toBeCloseTo(along.lat, 6);
     const away = { lat: along.lat, lng: along.lng + 0.01 };
     answers.customer_order = orderReply({
       ...base,
@@ -242,7 +242,7 @@ describe("the leg ahead", () => {
       captain_lat: away.lat,
       captain_lng: away.lng,
     });
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls).toHaveLength(2);
   });
 });
@@ -258,7 +258,7 @@ describe("refresh loop", () => {
       [3, 2],
     ] as const) {
       answers.customer_order = orderReply({ ...base, chat_count: n });
-      await s._refresh();
+      await s.refresh();
       expect(dev.played.filter((p) => p.includes("tavro_notify")).length).toBe(sounds);
     }
   });
@@ -290,15 +290,15 @@ describe("refresh loop", () => {
       captain_lat: 33.514,
       captain_lng: 36.278,
     });
-    await s._refresh();
+    await s.refresh();
     expect(s.stale).toBe(false);
     await backend.close();
-    await s._refresh();
+    await s.refresh();
     expect(s.state).toBe("picked");
     expect(s.stale).toBe(true);
     await startBackend();
     answers.customer_order = orderReply({ ...base, state: "arrived" });
-    await s._refresh();
+    await s.refresh();
     expect(s.stale).toBe(false);
     expect(s.stage).toBe(2);
   });
@@ -306,7 +306,7 @@ describe("refresh loop", () => {
   it("a hanging link turns stale after a while without an answer", async () => {
     const s = make(base);
     answers.customer_order = orderReply(base);
-    await s._refresh();
+    await s.refresh();
     now += kStaleMs - 1000;
     expect(s.stale).toBe(false);
     now += 2000;
@@ -318,7 +318,7 @@ describe("refresh loop", () => {
     s.start();
     navDepth = 3;
     answers.customer_order = orderReply({ ...base, state: "delivered" });
-    await s._refresh();
+    await s.refresh();
     expect(navCalls).toEqual([]);
     expect(AppState.I.orders[0].state).toBe("delivered");
   });
@@ -331,7 +331,7 @@ describe("refresh loop", () => {
     const s = make(base);
     s.start();
     answers.customer_order = orderReply({ ...base, state: "cancelled", cancel_reason: reason });
-    await s._refresh();
+    await s.refresh();
     expect(navCalls).toEqual(["popToFirst"]);
     expect(toasts).toEqual([[text, false]]);
     expect(AppState.I.orders[0].state).toBe("cancelled");
@@ -343,8 +343,8 @@ describe("refresh loop", () => {
   it("an order already delivered when opened stays on screen", async () => {
     const s = make({ ...base, state: "delivered" });
     answers.customer_order = orderReply({ ...base, state: "delivered" });
-    await s._refresh();
-    await s._refresh();
+    await s.refresh();
+    await s.refresh();
     expect(navCalls).toEqual([]);
     expect(s.state).toBe("delivered");
   });
@@ -355,22 +355,22 @@ describe("refresh loop", () => {
     const at = (p: LatLng, h: number) =>
       orderReply({ ...base, captain_lat: p.lat, captain_lng: p.lng, captain_heading: h });
     answers.customer_order = at(p0, 40);
-    await s._refresh();
-    expect(s._heading).toBe(40);
+    await s.refresh();
+    expect(s.heading).toBe(40);
     answers.customer_order = at(north(p0, 5), 0);
-    await s._refresh();
-    expect(s._heading).toBe(40);
+    await s.refresh();
+    expect(s.heading).toBe(40);
     answers.customer_order = at(north(p0, 25), 0);
-    await s._refresh();
-    expect(s._heading).toBeCloseTo(0, 0);
+    await s.refresh();
+    expect(s.heading).toBeCloseTo(0, 0);
   });
 });
 
 describe("search window", () => {
   it("counts down from what the record says, and expires", () => {
     const s = make({ ...base, state: "pending", search_wait: 90, search_left: 30 });
-    expect(s._searchWindow).toBe(90);
-    expect(s._searchLeft).toBe(30);
+    expect(s.searchWindow).toBe(90);
+    expect(s.searchLeft).toBe(30);
     expect(s._expired).toBe(false);
     now += 30_000;
     expect(s._expired).toBe(true);
@@ -388,7 +388,7 @@ describe("search window", () => {
 
   it("shows 1:15 with 75 seconds left", () => {
     expect(
-      countdownText(make({ ...base, state: "pending", search_wait: 120, search_left: 75 })._searchLeft),
+      countdownText(make({ ...base, state: "pending", search_wait: 120, search_left: 75 }).searchLeft),
     ).toBe("1:15");
   });
 });
@@ -401,19 +401,19 @@ describe("live leg", () => {
   it("asks again only when the captain moved more than 150 m, or the state changed", async () => {
     const s = make(base);
     answers.customer_order = withCap(cap);
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls).toEqual([[cap, kPickup]]);
     answers.customer_order = withCap(north(cap, 100));
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls.length).toBe(1);
     answers.customer_order = withCap(north(cap, 200));
-    await s._refresh();
+    await s.refresh();
     expect(routeCalls.length).toBe(2);
     answers.customer_order = withCap(north(cap, 210), {
       state: "picked",
       stops: [{ text: "الحميدية", lat: 33.511, lng: 36.302 }],
     });
-    await s._refresh();
+    await s.refresh();
     // Picked: through the stops to the drop-off.
     expect(routeCalls[2]).toEqual([north(cap, 210), { lat: 33.511, lng: 36.302 }, kDrop]);
   });
@@ -422,9 +422,9 @@ describe("live leg", () => {
     const s = make(base);
     // 2 km due north of the pickup.
     answers.customer_order = withCap(north(kPickup, 2000));
-    await s._refresh();
-    expect(s._leg?.points).toHaveLength(2);
-    expect(s._eta()).toBe("خلال حوالي 6 دقائق (2.6 كم)");
+    await s.refresh();
+    expect(s.leg?.points).toHaveLength(2);
+    expect(s.eta()).toBe("خلال حوالي 6 دقائق (2.6 كم)");
     expect(statusCase(s).body).toBe("الكابتن في طريقه إلى نقطة الاستلام، ويصل خلال حوالي 6 دقائق (2.6 كم).");
   });
 
@@ -437,19 +437,19 @@ describe("live leg", () => {
     routeAnswer = (pts) => routeInfo(pts, km, 99);
     const s = make(base);
     answers.customer_order = withCap(cap, { speed: 30 });
-    await s._refresh();
-    expect(s._eta()).toBe(text);
+    await s.refresh();
+    expect(s.eta()).toBe(text);
   });
 
   it("a delivered order has no leg and no captain to fit", async () => {
     const s = make(base);
     answers.customer_order = withCap(cap);
-    await s._refresh();
-    expect(s._leg).not.toBeNull();
+    await s.refresh();
+    expect(s.leg).not.toBeNull();
     answers.customer_order = orderReply({ ...base, state: "picked" });
-    await s._refresh();
-    expect(s._leg).toBeNull();
-    expect(s._eta()).toBeNull();
+    await s.refresh();
+    expect(s.leg).toBeNull();
+    expect(s.eta()).toBeNull();
   });
 
   it("an order with only a drop-off fits to that one point", () => {
@@ -462,12 +462,12 @@ describe("operations", () => {
   it("cancel: a dismissed sheet sends nothing; a choice goes once, however often it is tapped", async () => {
     let choice: CancelChoice | undefined;
     const s = make(base, async () => choice);
-    await s._cancel();
+    await s.cancel();
     expect(count("customer_cancel_order")).toBe(0);
     choice = { reason: "غيّرت رأيي", note: "" };
     answers.customer_cancel_order = ok({});
     answers.customer_order = orderReply({ ...base, state: "cancelled", cancel_reason: "ألغيته أنت" });
-    await Promise.all([s._cancel(), s._cancel()]);
+    await Promise.all([s.cancel(), s.cancel()]);
     expect(calls.filter((c) => c.action === "customer_cancel_order")).toEqual([
       { order_id: "7", reason: "غيّرت رأيي", action: "customer_cancel_order" },
     ]);
@@ -480,9 +480,9 @@ describe("operations", () => {
       status: 409,
       body: { success: false, message: "لا يمكن إلغاء الطلب الآن." },
     };
-    await s._cancel();
+    await s.cancel();
     expect(toasts).toEqual([["لا يمكن إلغاء الطلب الآن.", true]]);
-    expect(s._working).toBe(false);
+    expect(s.working).toBe(false);
   });
 
   it("retry: sent once for two taps; its order restarts the countdown; a failure has a fixed text", async () => {
@@ -493,20 +493,20 @@ describe("operations", () => {
       search_wait: 120,
       search_left: 120,
     });
-    await Promise.all([s._retry(), s._retry()]);
+    await Promise.all([s.retry(), s.retry()]);
     expect(count("customer_order_retry")).toBe(1);
     expect(s._expired).toBe(false);
-    expect(s._searchLeft).toBe(120);
+    expect(s.searchLeft).toBe(120);
     answers.customer_order_retry = { status: 409, body: { success: false, message: "" } };
-    await s._retry();
+    await s.retry();
     expect(toasts).toEqual([["تعذّرت إعادة المحاولة", true]]);
   });
 
   it("reorder hands a copy of the order to the compose form and goes back to the first page", () => {
     const s = make({ ...base, state: "delivered" });
-    s._reorder();
+    s.reorder();
     expect(AppState.I.reorderRequest.value).toEqual({ ...base, state: "delivered" });
-    expect(AppState.I.reorderRequest.value).not.toBe(s._o);
+    expect(AppState.I.reorderRequest.value).not.toBe(s.o);
     expect(navCalls).toEqual(["popToFirst"]);
   });
 });
@@ -583,7 +583,7 @@ describe("cards", () => {
   it("a delivered order offers rating until it is rated, then only the outlined reorder", () => {
     const s = make({ ...base, state: "delivered", rating: 0 });
     expect(actionsOf(s)).toEqual(["rate", "reorder-outline"]);
-    s._rated();
+    s.rated();
     expect(actionsOf(s)).toEqual(["reorder-outline"]);
   });
 });

@@ -99,7 +99,7 @@ export function legAhead(leg: RouteInfo, cap: LatLng): RouteInfo | null {
 }
 
 export class TrackState extends ScreenState {
-  _o: Rec;
+  o: Rec;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   /** The refresh runs until the order ends; it waits while another page covers the screen. */
   _refreshing = false;
@@ -108,19 +108,19 @@ export class TrackState extends ScreenState {
   _covered = false;
   private _stopListening: (() => void) | null = null;
   _tickTimer: ReturnType<typeof setInterval> | null = null;
-  _working = false;
-  readonly _mapCtl = new TavroMapCtl();
-  _route: RouteInfo | null = null;
-  _routeTried = false;
-  _leg: RouteInfo | null = null;
+  working = false;
+  readonly mapCtl = new TavroMapCtl();
+  route: RouteInfo | null = null;
+  routeTried = false;
+  leg: RouteInfo | null = null;
   _legKey = "";
   _legFrom: LatLng | null = null;
   _legBusy = false;
   _fitted = false;
   _chatCount = -1;
-  _searchUntil: number | null = null;
-  _searchWindow = 120;
-  _heading = 0;
+  searchUntil: number | null = null;
+  searchWindow = 120;
+  heading = 0;
   _lastCap: LatLng | null = null;
   /** One refresh on the wire at a time; a refresh asked for meanwhile runs once it is back. */
   _inFlight: Promise<void> | null = null;
@@ -148,21 +148,21 @@ export class TrackState extends ScreenState {
       now: deps.now ?? Date.now,
       afterFrame: deps.afterFrame ?? afterFrame,
     };
-    this._o = { ...order };
+    this.o = { ...order };
     this._lastOkAt = this._deps.now();
-    this._applySearch(this._o);
+    this._applySearch(this.o);
   }
 
   start(): void {
     void this._loadRoute();
     this._refreshing = true;
-    void this._refresh();
+    void this.refresh();
     this._refreshTimer = setInterval(() => this._beat(), kRefreshMs);
     this._tickTimer = setInterval(() => this._tick(), kTickMs);
     // The stage comes at once; the message is still shown as a toast.
     this._stopListening = Push.listen((m) => {
       if (this._refreshing && m.data?.kind === "order" && m.data.order_id === this.orderId)
-        void this._refresh();
+        void this.refresh();
       return false;
     });
   }
@@ -187,7 +187,7 @@ export class TrackState extends ScreenState {
     if (this._covered || !this.alive) return;
     // Half a beat of slack, so a timer a little early still counts.
     if (this._deps.now() - this._askedAt < this._interval - kRefreshMs / 2) return;
-    void this._refresh();
+    void this.refresh();
   }
 
   /** Another page over this one (the chat): nothing here is seen, so nothing is asked for. */
@@ -197,7 +197,7 @@ export class TrackState extends ScreenState {
     if (covered || !this._refreshing) return;
     // Time under cover was not time without answers.
     this._lastOkAt = Math.max(this._lastOkAt, this._deps.now() - this._interval);
-    void this._refresh();
+    void this.refresh();
   }
 
   private _stopRefresh(): void {
@@ -207,11 +207,11 @@ export class TrackState extends ScreenState {
   }
 
   get state(): OState {
-    return orderState(this._o);
+    return orderState(this.o);
   }
 
   get stage(): number {
-    return orderStage(this._o);
+    return orderStage(this.o);
   }
 
   /** No answer came back lately: what the screen shows may be behind the order. */
@@ -226,7 +226,7 @@ export class TrackState extends ScreenState {
     const stale = this.stale;
     const moved = stale !== this._wasStale;
     this._wasStale = stale;
-    if (moved || (this.state === OState.pending && this._searchUntil != null)) this._set();
+    if (moved || (this.state === OState.pending && this.searchUntil != null)) this.set();
   }
 
   // The captain search.
@@ -234,34 +234,32 @@ export class TrackState extends ScreenState {
   _applySearch(record: Rec): void {
     const wait = record.search_wait;
     if (orderState(record) === OState.pending && wait != null && Math.round(toNum(wait)) > 0) {
-      this._searchWindow = Math.round(toNum(wait));
+      this.searchWindow = Math.round(toNum(wait));
       const now = this._deps.now();
-      this._searchUntil =
+      this.searchUntil =
         record.search_expired === true ? now : now + Math.round(toNum(record.search_left)) * 1000;
     } else {
-      this._searchUntil = null;
+      this.searchUntil = null;
     }
   }
 
   get _expired(): boolean {
-    return (
-      this.state === OState.pending && this._searchUntil != null && this._deps.now() >= this._searchUntil
-    );
+    return this.state === OState.pending && this.searchUntil != null && this._deps.now() >= this.searchUntil;
   }
 
-  get _searchLeft(): number {
-    if (this._searchUntil == null) return 0;
-    return Math.max(0, Math.floor((this._searchUntil - this._deps.now()) / 1000));
+  get searchLeft(): number {
+    if (this.searchUntil == null) return 0;
+    return Math.max(0, Math.floor((this.searchUntil - this._deps.now()) / 1000));
   }
 
   get _schedAt(): Date | null {
-    const t = parseWhen(pick(this._o, ["scheduled_at"]));
+    const t = parseWhen(pick(this.o, ["scheduled_at"]));
     return t != null && t.getTime() > this._deps.now() ? t : null;
   }
 
   // The refresh.
 
-  _refresh(): Promise<void> {
+  refresh(): Promise<void> {
     if (this._inFlight != null) {
       this._again = true;
       return this._inFlight;
@@ -286,7 +284,7 @@ export class TrackState extends ScreenState {
       if (!this._failed) {
         this._failed = true;
         this._wasStale = this.stale;
-        this._set();
+        this.set();
       }
       return;
     }
@@ -296,7 +294,7 @@ export class TrackState extends ScreenState {
     this._wasStale = false;
     const oldState = this.state;
     const newState = orderState(fresh);
-    const hadPickup = latLngOf(this._o, "pickup") != null;
+    const hadPickup = latLngOf(this.o, "pickup") != null;
     if (!final(oldState) && final(newState)) {
       this._stopRefresh();
       const nav = AppState.I.navKey;
@@ -310,12 +308,12 @@ export class TrackState extends ScreenState {
     if (this._chatCount >= 0 && this._chatCount < n) void Sfx.notify();
     this._chatCount = n;
     this._trackHeading(fresh);
-    this._o = fresh;
+    this.o = fresh;
     this._applySearch(fresh);
-    this._set();
+    this.set();
     AppState.I.keptFresh(fresh, this._interval);
     if (final(newState)) this._stopRefresh();
-    if (!hadPickup && this._route == null) void this._loadRoute();
+    if (!hadPickup && this.route == null) void this._loadRoute();
     await this._updateLeg();
   }
 
@@ -332,93 +330,93 @@ export class TrackState extends ScreenState {
     const p = { lat, lng };
     const h = toNum(record.captain_heading);
     const far = this._lastCap != null && kmBetween(this._lastCap, p) > kHeadingMoveKm;
-    if (h > 0) this._heading = h;
-    else if (far) this._heading = bearingDeg(this._lastCap!.lat, this._lastCap!.lng, lat, lng);
+    if (h > 0) this.heading = h;
+    else if (far) this.heading = bearingDeg(this._lastCap!.lat, this._lastCap!.lng, lat, lng);
     if (this._lastCap == null || far) this._lastCap = p;
   }
 
   // The live map.
 
-  get _captain(): LatLng | null {
-    const lat = toNum(this._o.captain_lat);
-    const lng = toNum(this._o.captain_lng);
+  get captain(): LatLng | null {
+    const lat = toNum(this.o.captain_lat);
+    const lng = toNum(this.o.captain_lng);
     return lat === 0 || lng === 0 ? null : { lat, lng };
   }
 
-  get _pickup(): LatLng | null {
-    return latLngOf(this._o, "pickup");
+  get pickup(): LatLng | null {
+    return latLngOf(this.o, "pickup");
   }
 
-  get _drop(): LatLng | null {
-    return latLngOf(this._o, "drop");
+  get drop(): LatLng | null {
+    return latLngOf(this.o, "drop");
   }
 
   get _target(): LatLng | null {
     const s = this.state;
-    if (s === OState.accepted) return this._pickup ?? this._drop;
-    if (s === OState.picked) return this._drop;
+    if (s === OState.accepted) return this.pickup ?? this.drop;
+    if (s === OState.picked) return this.drop;
     return null;
   }
 
-  get _stopPts(): Array<LatLng | null> {
-    return stopsOf(this._o).map((p) => p.point);
+  get stopPts(): Array<LatLng | null> {
+    return stopsOf(this.o).map((p) => p.point);
   }
 
   async _loadRoute(): Promise<void> {
-    const a = this._pickup;
-    const b = this._drop;
+    const a = this.pickup;
+    const b = this.drop;
     if (a == null || b == null) return;
-    const pts = [a, ...this._stopPts.filter((p): p is LatLng => p != null), b];
+    const pts = [a, ...this.stopPts.filter((p): p is LatLng => p != null), b];
     const r = await this._deps.route(pts);
     if (!this.alive) return;
-    this._route = r;
-    this._routeTried = true;
-    this._set();
-    if (this._captain == null) this._deps.afterFrame(() => void this._fitLive());
+    this.route = r;
+    this.routeTried = true;
+    this.set();
+    if (this.captain == null) this._deps.afterFrame(() => void this.fitLive());
   }
 
   async _updateLeg(): Promise<void> {
-    const cap = this._captain;
+    const cap = this.captain;
     const target = this._target;
     if (cap != null && target != null) {
       const key = `${this.state}|${target.lat},${target.lng}`;
       let moved = this._legFrom == null || kmBetween(cap, this._legFrom) > kLegMoveKm;
       // Still on the road it was given: what lies behind is cut off, and no route is asked for.
-      const rest = moved && key === this._legKey && this._leg != null ? legAhead(this._leg, cap) : null;
+      const rest = moved && key === this._legKey && this.leg != null ? legAhead(this.leg, cap) : null;
       if (rest != null) {
         moved = false;
-        this._leg = rest;
+        this.leg = rest;
         this._legFrom = cap;
-        this._set();
+        this.set();
       }
       if ((key !== this._legKey || moved) && !this._legBusy) {
         this._legBusy = true;
-        const via = this.state === OState.picked ? this._stopPts.filter((p): p is LatLng => p != null) : [];
+        const via = this.state === OState.picked ? this.stopPts.filter((p): p is LatLng => p != null) : [];
         const found = await this._deps.route([cap, ...via, target]);
         this._legBusy = false;
         if (!this.alive) return;
         const d = kmBetween(cap, target);
-        this._leg = found ?? routeInfo([cap, target], d * 1.3, d * 1.3 * 2.4);
+        this.leg = found ?? routeInfo([cap, target], d * 1.3, d * 1.3 * 2.4);
         this._legKey = key;
         this._legFrom = cap;
-        this._set();
+        this.set();
       }
       if (!this._fitted) this._fitSoon();
-    } else if (this._leg != null) {
-      this._leg = null;
+    } else if (this.leg != null) {
+      this.leg = null;
       this._legKey = "";
       this._legFrom = null;
-      this._set();
+      this.set();
     }
   }
 
   _fitSoon(): void {
     this._fitted = true;
-    this._deps.afterFrame(() => void this._fitLive());
+    this._deps.afterFrame(() => void this.fitLive());
   }
 
-  async _fitLive(): Promise<void> {
-    const ctl = this._mapCtl;
+  async fitLive(): Promise<void> {
+    const ctl = this.mapCtl;
     if (!this.alive || ctl.controller == null || !ctl.styled) return;
     const pts = this._fitPoints();
     if (pts.length === 0) return;
@@ -427,36 +425,36 @@ export class TrackState extends ScreenState {
   }
 
   _fitPoints(): LatLng[] {
-    const cap = this._captain;
+    const cap = this.captain;
     const target = this._target;
     if (cap != null && target != null) {
-      const leg = this._leg?.points ?? [cap, target];
+      const leg = this.leg?.points ?? [cap, target];
       return [...leg, cap, target];
     }
-    const pickup = this._pickup;
-    const drop = this._drop;
+    const pickup = this.pickup;
+    const drop = this.drop;
     const out: LatLng[] = [];
     if (cap != null) out.push(cap);
     if (pickup != null) out.push(pickup);
-    for (const s of this._stopPts) if (s != null) out.push(s);
+    for (const s of this.stopPts) if (s != null) out.push(s);
     if (drop != null) out.push(drop);
-    if (pickup != null && drop != null && this._route != null) out.push(...this._route.points);
+    if (pickup != null && drop != null && this.route != null) out.push(...this.route.points);
     return out;
   }
 
   /** "خلال حوالي 6 دقائق (2.6 كم)", or none without a leg. */
-  _eta(): string | null {
-    const leg = this._leg;
-    if (leg == null || this._captain == null) return null;
-    const speed = toNum(this._o.speed);
+  eta(): string | null {
+    const leg = this.leg;
+    if (leg == null || this.captain == null) return null;
+    const speed = toNum(this.o.speed);
     const minutes = speed > 0 ? (leg.km / speed) * 60 : leg.minutes;
     const n = Math.max(1, Math.round(minutes));
     return `خلال حوالي ${arMinutes(n)} (${leg.km.toFixed(1)} كم)`;
   }
 
   /** The vehicle image of the captain marker. */
-  get _capIcon(): string {
-    const kind = pick(this._o, ["captain_vehicle_kind", "vehicle_type"]);
+  get capIcon(): string {
+    const kind = pick(this.o, ["captain_vehicle_kind", "vehicle_type"]);
     const icons: Record<string, string> = {
       car: "cap_car",
       taxi: "cap_taxi",
@@ -468,60 +466,60 @@ export class TrackState extends ScreenState {
 
   // The order operations.
 
-  async _retry(): Promise<void> {
-    if (this._working) return;
-    this._working = true;
-    this._set();
+  async retry(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    this.set();
     const r = await Api.retryOrder(this.orderId);
     if (!this.alive) return;
-    this._working = false;
+    this.working = false;
     if (r.ok && isRec(r.data.order)) {
-      this._o = { ...r.data.order };
-      this._applySearch(this._o);
-      AppState.I.upsertOrder(this._o);
+      this.o = { ...r.data.order };
+      this._applySearch(this.o);
+      AppState.I.upsertOrder(this.o);
     } else if (!r.ok) {
       toast(r.message === "" ? "تعذّرت إعادة المحاولة" : r.message, { error: true });
     }
-    this._set();
+    this.set();
   }
 
-  async _cancel(): Promise<void> {
-    if (this._working) return;
+  async cancel(): Promise<void> {
+    if (this.working) return;
     // Held while the sheet is open too, so a second tap cannot open another one.
-    this._working = true;
+    this.working = true;
     const choice = await this._deps.askCancel();
     if (!this.alive) return;
     if (choice == null) {
-      this._working = false;
+      this.working = false;
       return;
     }
-    this._set();
+    this.set();
     const r: ApiResult = await Api.cancelOrder(this.orderId, choice.note, choice.reason);
     if (!this.alive) return;
-    this._working = false;
-    this._set();
+    this.working = false;
+    this.set();
     if (r.ok) {
       toast("تم إلغاء الطلب");
-      await this._refresh();
+      await this.refresh();
     } else {
       toast(r.message === "" ? "تعذّر إلغاء الطلب" : r.message, { error: true });
     }
   }
 
-  _reorder(): void {
-    AppState.I.reorderRequest.value = { ...this._o };
+  reorder(): void {
+    AppState.I.reorderRequest.value = { ...this.o };
     AppState.I.navKey?.popToFirst();
   }
 
   /** After the rating sheet reported success: the rate button goes. */
-  _rated(): void {
-    this._o = { ...this._o, rating: 5 };
+  rated(): void {
+    this.o = { ...this.o, rating: 5 };
     toast("شكراً لتقييمك!");
-    this._set();
+    this.set();
   }
 
   /** Messages of the order's chat not yet seen on this device. */
-  get _unread(): number {
-    return Math.max(0, Math.round(toNum(this._o.chat_count)) - AppState.I.chatSeen(this.orderId));
+  get unread(): number {
+    return Math.max(0, Math.round(toNum(this.o.chat_count)) - AppState.I.chatSeen(this.orderId));
   }
 }

@@ -40,13 +40,13 @@ import { TrackState } from "./track-state";
 import "./track.css";
 
 function MapArea({ st }: { st: TrackState }) {
-  const start = st._captain ?? st._pickup ?? st._drop;
+  const start = st.captain ?? st.pickup ?? st.drop;
   if (start == null) return null;
   const s = st.state;
   const ended = s === OState.delivered || s === OState.cancelled;
-  const cap = st._captain;
+  const cap = st.captain;
   const legColor = s === OState.picked ? "#E11D2E" : "#1A73E8";
-  const eta = st._eta();
+  const eta = st.eta();
   return (
     <div
       class="trk-map"
@@ -54,21 +54,21 @@ function MapArea({ st }: { st: TrackState }) {
       data-captain={cap == null || ended ? undefined : `${cap.lat.toFixed(5)},${cap.lng.toFixed(5)}`}
     >
       <TavroMap
-        ctl={st._mapCtl}
+        ctl={st.mapCtl}
         center={start}
         zoom={14}
-        pickup={st._pickup}
-        drop={st._drop}
-        route={st._route?.points ?? null}
+        pickup={st.pickup}
+        drop={st.drop}
+        route={st.route?.points ?? null}
         showRoute={!(s === OState.picked && cap != null)}
         myLocation={false}
-        onReady={() => void st._fitLive()}
+        onReady={() => void st.fitLive()}
         captain={ended ? null : cap}
-        captainIcon={st._capIcon}
-        captainBearing={st._heading}
-        legs={st._leg != null && cap != null && !ended ? [mapLeg(st._leg.points, legColor)] : []}
-        stops={st._stopPts}
-        straight={st._routeTried && st._route == null}
+        captainIcon={st.capIcon}
+        captainBearing={st.heading}
+        legs={st.leg != null && cap != null && !ended ? [mapLeg(st.leg.points, legColor)] : []}
+        stops={st.stopPts}
+        straight={st.routeTried && st.route == null}
       />
       {eta != null && (
         <div class="trk-eta" data-testid="eta">
@@ -84,8 +84,8 @@ function MapArea({ st }: { st: TrackState }) {
         aria-label="إظهار الطلب كاملاً"
         title="إظهار الطلب كاملاً"
         onClick={() => {
-          void st._mapCtl.north();
-          void st._fitLive();
+          void st.mapCtl.north();
+          void st.fitLive();
         }}
       >
         <Icon name="fit_screen" size={22} />
@@ -97,8 +97,8 @@ function MapArea({ st }: { st: TrackState }) {
 
 function StatusCard({ st, c }: { st: TrackState; c: StatusCase }) {
   const pal = usePal();
-  const left = st._searchLeft;
-  const frac = st._searchWindow > 0 ? Math.min(1, Math.max(0, left / st._searchWindow)) : 0;
+  const left = st.searchLeft;
+  const frac = st.searchWindow > 0 ? Math.min(1, Math.max(0, left / st.searchWindow)) : 0;
   return (
     <section class="tv-panel trk-card" data-testid="status-card" aria-live="polite">
       <div class="trk-status-head">
@@ -113,7 +113,7 @@ function StatusCard({ st, c }: { st: TrackState; c: StatusCase }) {
           </p>
         </div>
       </div>
-      {c.searching && st._searchUntil != null && (
+      {c.searching && st.searchUntil != null && (
         <div class="trk-countdown">
           <div class="trk-progress" style={{ background: pal.line }}>
             <span style={{ width: `${frac * 100}%`, background: kSearchColor }} />
@@ -125,17 +125,12 @@ function StatusCard({ st, c }: { st: TrackState; c: StatusCase }) {
       )}
       {c.expired && (
         <div class="trk-row-btns">
-          <BigButton
-            label="إعادة المحاولة"
-            icon="refresh"
-            busy={st._working}
-            onTap={() => void st._retry()}
-          />
+          <BigButton label="إعادة المحاولة" icon="refresh" busy={st.working} onTap={() => void st.retry()} />
           <BigButton
             label="إلغاء الطلب"
             outline
             color={kDarkRed}
-            onTap={st._working ? null : () => void st._cancel()}
+            onTap={st.working ? null : () => void st.cancel()}
           />
         </div>
       )}
@@ -157,7 +152,7 @@ function CaptainAvatar({ name, photo }: { name: string; photo: string }) {
 }
 
 function CaptainCard({ st, onChatClosed }: { st: TrackState; onChatClosed: () => void }) {
-  const o = st._o;
+  const o = st.o;
   const name = captainName(o);
   const phone = pick(o, ["captain_phone", "رقم_الكابتن"]);
   const vehicle = pick(o, ["captain_vehicle"]);
@@ -166,7 +161,7 @@ function CaptainCard({ st, onChatClosed }: { st: TrackState; onChatClosed: () =>
   const line = [vehicle, plate !== "" ? `لوحة ${plate}` : ""].filter((x) => x !== "").join(" • ");
   const s = st.state;
   const running = s !== OState.delivered && s !== OState.cancelled;
-  const unread = st._unread;
+  const unread = st.unread;
   return (
     <section class="tv-panel trk-card trk-captain" data-testid="captain-card">
       <CaptainAvatar name={name} photo={pick(o, ["captain_photo"])} />
@@ -255,8 +250,8 @@ function Actions({ st }: { st: TrackState }) {
                 label="إلغاء الطلب"
                 outline
                 color={kDarkRed}
-                busy={st._working}
-                onTap={() => void st._cancel()}
+                busy={st.working}
+                onTap={() => void st.cancel()}
               />
             );
           case "rate":
@@ -266,18 +261,16 @@ function Actions({ st }: { st: TrackState }) {
                 label="قيّم الكابتن"
                 icon="star"
                 onTap={() =>
-                  void showRatingSheet(st._o).then((sent) => {
-                    if (sent && st.alive) st._rated();
+                  void showRatingSheet(st.o).then((sent) => {
+                    if (sent && st.alive) st.rated();
                   })
                 }
               />
             );
           case "reorder":
-            return <BigButton key={k} label="إعادة الطلب" icon="replay" onTap={() => st._reorder()} />;
+            return <BigButton key={k} label="إعادة الطلب" icon="replay" onTap={() => st.reorder()} />;
           default:
-            return (
-              <BigButton key={k} label="إعادة الطلب" icon="replay" outline onTap={() => st._reorder()} />
-            );
+            return <BigButton key={k} label="إعادة الطلب" icon="replay" outline onTap={() => st.reorder()} />;
         }
       })}
     </div>
@@ -292,7 +285,7 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
   const seen = usePageSeen();
   useEffect(() => st.setCovered(!seen), [st, seen]);
   const c = statusCase(st);
-  const showCaptain = captainName(st._o) !== "" && st.state !== OState.cancelled;
+  const showCaptain = captainName(st.o) !== "" && st.state !== OState.cancelled;
   return (
     <div class="trk-page" data-testid="track" data-state={st.state} data-stage={st.stage}>
       <AppBar title={`طلب رقم ${orderId}`} />
@@ -303,12 +296,12 @@ export function TrackScreen({ orderId, order }: { orderId: string; order: Rec })
           عودة الاتصال.
         </p>
       )}
-      <PullRefresh onRefresh={() => st._refresh()}>
+      <PullRefresh onRefresh={() => st.refresh()}>
         <div class="trk-column">
           <StatusCard st={st} c={c} />
           {showCaptain && <CaptainCard st={st} onChatClosed={() => setTick((x) => x + 1)} />}
           <DetailsCard st={st} />
-          <ShareCard orderId={orderId} order={st._o} state={st.state} />
+          <ShareCard orderId={orderId} order={st.o} state={st.state} />
           <Actions st={st} />
         </div>
       </PullRefresh>

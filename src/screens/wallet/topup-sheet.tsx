@@ -59,7 +59,7 @@ function PayTo({ method }: { method: TopupMethod }): ComponentChild {
 
 function TopupSheet({ close }: { close: () => void }): ComponentChild {
   const st = useScreen((rebuild) => new TopupState(close, rebuild));
-  st._done = (m) => toast(m);
+  st.done = (m) => toast(m);
   return (
     <SheetBody>
       <div class="wal-stack" data-testid="topup-sheet">
@@ -82,26 +82,26 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
         </div>
         <fieldset class="wal-fieldset">
           <legend class="wal-legend">طريقة الدفع</legend>
-          {st._loading ? (
+          {st.loading ? (
             <div class="wal-center">
               <Spinner color={kBrand} label="جارٍ تحميل طرق الدفع" />
             </div>
-          ) : st._loadError != null ? (
+          ) : st.loadError != null ? (
             <div class="wal-stack" data-testid="topup-methods-error">
-              <ErrorLine text={st._loadError} />
+              <ErrorLine text={st.loadError} />
               <PickChip label="إعادة المحاولة" onTap={() => void st.loadMethods()} />
             </div>
-          ) : st._methods.length === 0 ? (
+          ) : st.methods.length === 0 ? (
             <p style={subStyle()} data-testid="topup-no-methods">
               التعبئة غير متاحة حالياً. يرجى التواصل مع خدمة العملاء.
             </p>
           ) : (
             <div class="wal-chips">
-              {st._methods.map((m) => (
+              {st.methods.map((m) => (
                 <PickChip
                   key={m.name}
                   label={m.name}
-                  on={m.name === st._method}
+                  on={m.name === st.method}
                   onTap={() => st.choose(m.name)}
                 />
               ))}
@@ -124,14 +124,14 @@ function TopupSheet({ close }: { close: () => void }): ComponentChild {
             st.note = t;
           }}
         />
-        <ErrorLine text={st._error} />
+        <ErrorLine text={st.error} />
         {st.chosen && (
           <BigButton
             label="إرسال طلب التعبئة"
             icon="send"
             color={kBrand}
-            busy={st._busy}
-            onTap={() => void st._send()}
+            busy={st.busy}
+            onTap={() => void st.send()}
           />
         )}
       </div>

@@ -30,8 +30,8 @@ function TransferSheet({
   const s = AppState.I;
   useListenable(s);
   const st = useScreen((rebuild) => new TransferState(input, () => close(true), rebuild));
-  st._confirm = (title, text) => confirmDialog(title, text, "تحويل");
-  st._done = (m) => toast(m, { success: true });
+  st.confirm = (title, text) => confirmDialog(title, text, "تحويل");
+  st.done = (m) => toast(m, { success: true });
   // The balance check needs what the server holds now, not what it held at the last reload.
   useEffect(() => void s.loadWallet(), []);
   return (
@@ -69,13 +69,13 @@ function TransferSheet({
             st.amount = t;
           }}
         />
-        <ErrorLine text={st._error} />
+        <ErrorLine text={st.error} />
         <BigButton
           label="تحويل إلى الكابتن"
           icon="send"
           color={kBrand}
-          busy={st._busy}
-          onTap={() => void st._send()}
+          busy={st.busy}
+          onTap={() => void st.send()}
         />
       </div>
     </SheetBody>

@@ -78,16 +78,16 @@ function VoucherCard({ v }: { v: Rec }): ComponentChild {
 
 export function VouchersScreen(): ComponentChild {
   const st = useScreen((rebuild) => new VouchersState(rebuild));
-  st._toast = (t, error) => toast(t, { error, alive: () => st.alive });
-  useEffect(() => void st._load(), [st]);
+  st.toast = (t, error) => toast(t, { error, alive: () => st.alive });
+  useEffect(() => void st.load(), [st]);
   const redeem = () => {
     unfocus();
-    void st._redeem();
+    void st.redeem();
   };
   return (
     <div class="wal-page" data-testid="vouchers">
       <AppBar title="قسائمي" />
-      <PullRefresh onRefresh={() => st._load()}>
+      <PullRefresh onRefresh={() => st.load()}>
         <div class="wal-body">
           <Panel>
             <div class="wal-stack">
@@ -106,19 +106,13 @@ export function VouchersScreen(): ComponentChild {
                     onSubmit={redeem}
                   />
                 </div>
-                <button
-                  type="button"
-                  class="wal-add"
-                  disabled={st._busy}
-                  aria-busy={st._busy}
-                  onClick={redeem}
-                >
-                  {st._busy ? <Spinner size={20} color="#FFFFFF" /> : "إضافة"}
+                <button type="button" class="wal-add" disabled={st.busy} aria-busy={st.busy} onClick={redeem}>
+                  {st.busy ? <Spinner size={20} color="#FFFFFF" /> : "إضافة"}
                 </button>
               </div>
             </div>
           </Panel>
-          {st._failed != null && <StaleNote testId="vouchers-stale">{st._failed}</StaleNote>}
+          {st.failed != null && <StaleNote testId="vouchers-stale">{st.failed}</StaleNote>}
           {st.loading ? (
             <div class="wal-center" style={{ paddingTop: "50px" }}>
               <Spinner size={28} color={kBrand} />

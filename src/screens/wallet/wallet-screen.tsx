@@ -50,29 +50,29 @@ const kKinds: Record<TxKind, { color: string; icon: string }> = {
 
 /** Keeps the outcome of the last wallet load, so that a failed one is said rather than hidden. */
 export class WalletState extends ScreenState {
-  _failed: string | null = null;
+  failed: string | null = null;
   /** What the app state held when the load failed; any later successful load replaces it. */
-  private _heldTx: readonly Rec[] | null = null;
+  private heldTx: readonly Rec[] | null = null;
 
   constructor(opening: Promise<ApiResult> | null, rebuild: () => void) {
     super(rebuild);
-    if (opening != null) void opening.then((r) => this._took(r));
+    if (opening != null) void opening.then((r) => this.took(r));
   }
 
-  private _took(r: ApiResult): void {
+  private took(r: ApiResult): void {
     if (!this.alive) return;
-    this._failed = r.ok ? null : r.message;
-    this._heldTx = r.ok ? null : AppState.I.walletTx;
-    this._set();
+    this.failed = r.ok ? null : r.message;
+    this.heldTx = r.ok ? null : AppState.I.walletTx;
+    this.set();
   }
 
   /** Why what is shown may be old: the last load of this screen failed and none came since. */
   get stale(): string | null {
-    return this._failed != null && AppState.I.walletTx === this._heldTx ? this._failed : null;
+    return this.failed != null && AppState.I.walletTx === this.heldTx ? this.failed : null;
   }
 
-  async _refresh(): Promise<void> {
-    this._took(await AppState.I.loadWallet());
+  async refresh(): Promise<void> {
+    this.took(await AppState.I.loadWallet());
   }
 }
 
@@ -151,7 +151,7 @@ export function WalletScreen({ opening }: { opening: Promise<ApiResult> | null }
   return (
     <div class="wal-page" data-testid="wallet">
       <AppBar title="المحفظة" />
-      <PullRefresh onRefresh={() => st._refresh()}>
+      <PullRefresh onRefresh={() => st.refresh()}>
         <div class="wal-body">
           <_BalanceCard pending={awaitingApproval(txs)} />
           {stale != null && (

@@ -54,11 +54,11 @@ function transfer(
     () => closed.push(1),
     () => {},
   );
-  st._confirm = async (title, text) => {
+  st.confirm = async (title, text) => {
     asked.push(`${title} | ${text}`);
     return true;
   };
-  st._done = (m) => done.push(m);
+  st.done = (m) => done.push(m);
   return { st, closed, done, asked };
 }
 
@@ -83,14 +83,14 @@ describe("transfer checks, before any call", () => {
     const t = transfer();
     t.st.phone = phone;
     t.st.amount = amount;
-    t.st._confirm = async (title, text) => {
+    t.st.confirm = async (title, text) => {
       t.asked.push(`${title} | ${text}`);
       return false;
     };
-    await t.st._send();
-    expect(t.st._error).toBe(error);
+    await t.st.send();
+    expect(t.st.error).toBe(error);
     expect(t.asked.length).toBe(error == null ? 1 : 0);
-    expect(t.st._busy).toBe(false);
+    expect(t.st.busy).toBe(false);
     expect(sent("customer_transfer")).toEqual([]);
   });
 
@@ -104,7 +104,7 @@ describe("transfer", () => {
   it("asks with the normalised number, sends it with the order and an id, closes and reloads the wallet", async () => {
     api.answers.customer_transfer = ok({ message: "تم التحويل" });
     const t = transfer({ phone: "+963 944 123 456", amount: 7500, orderId: "42" });
-    await t.st._send();
+    await t.st.send();
     expect(t.asked).toEqual([
       "تحويل 7,500 ل.س؟ | سيُخصم المبلغ من رصيدك ويُحوَّل إلى الكابتن صاحب الرقم 0944123456.",
     ]);
@@ -119,31 +119,31 @@ describe("transfer", () => {
   it("from the wallet screen sends no order id; from the settlement it says nothing itself", async () => {
     api.answers.customer_transfer = ok();
     const plain = transfer({ phone: "0944123456", amount: 100 });
-    await plain.st._send();
+    await plain.st.send();
     expect(sent("customer_transfer")[0]).not.toHaveProperty("order_id");
     expect(plain.done).toEqual(["تم التحويل"]);
     const settle = transfer({ phone: "0944123456", amount: 100, orderId: "7", fromSettle: true });
-    await settle.st._send();
+    await settle.st.send();
     expect(settle.closed).toEqual([1]);
     expect(settle.done).toEqual([]);
   });
 
   it("declining the confirmation sends nothing and keeps the inputs", async () => {
     const t = transfer({ phone: "0944123456", amount: 100 });
-    t.st._confirm = async () => false;
-    await t.st._send();
+    t.st.confirm = async () => false;
+    await t.st.send();
     expect(sent("customer_transfer")).toEqual([]);
-    expect([t.st.phone, t.st.amount, t.st._error]).toEqual(["0944123456", "100", null]);
+    expect([t.st.phone, t.st.amount, t.st.error]).toEqual(["0944123456", "100", null]);
   });
 
   it("shows the backend's refusal, keeps the inputs, and the next try is a new action", async () => {
     api.answers.customer_transfer = refused("لا يوجد كابتن بهذا الرقم.");
     const t = transfer({ phone: "0944123456", amount: 100 });
-    await t.st._send();
-    expect(t.st._error).toBe("لا يوجد كابتن بهذا الرقم.");
-    expect(t.st._busy).toBe(false);
+    await t.st.send();
+    expect(t.st.error).toBe("لا يوجد كابتن بهذا الرقم.");
+    expect(t.st.busy).toBe(false);
     expect(t.closed).toEqual([]);
-    await t.st._send();
+    await t.st.send();
     const [a, b] = sent("customer_transfer");
     expect(a.request_id).not.toBe(b.request_id);
   });
@@ -152,13 +152,13 @@ describe("transfer", () => {
     Api.timeoutMs = 300;
     api.answers.customer_transfer = { hang: true };
     const t = transfer({ phone: "0944123456", amount: 100 });
-    await t.st._send();
-    expect(t.st._error).toBe("انتهت مهلة الاتصال بالخادم. يرجى المحاولة مرة أخرى.");
+    await t.st.send();
+    expect(t.st.error).toBe("انتهت مهلة الاتصال بالخادم. يرجى المحاولة مرة أخرى.");
     await expect.poll(() => sent("customer_wallet").length).toBe(1);
     api.answers.customer_transfer = ok();
-    await t.st._send();
+    await t.st.send();
     t.st.amount = "200";
-    await t.st._send();
+    await t.st.send();
     const ids = sent("customer_transfer").map((r) => r.request_id);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).not.toBe(ids[0]);
@@ -185,8 +185,8 @@ describe("top-up", () => {
       () => closed.push(1),
       () => {},
     );
-    st._done = (m) => done.push(m);
-    await expect.poll(() => st._loading).toBe(false);
+    st.done = (m) => done.push(m);
+    await expect.poll(() => st.loading).toBe(false);
     return { st, closed, done };
   };
 
@@ -201,7 +201,7 @@ describe("top-up", () => {
       ],
     });
     const t = await topup();
-    expect(t.st._methods.map((m) => m.name)).toEqual(["سيريتل كاش", "حوالة"]);
+    expect(t.st.methods.map((m) => m.name)).toEqual(["سيريتل كاش", "حوالة"]);
     expect(t.st.chosen).toEqual(
       method("سيريتل كاش", { holder: "تافرو", qr: "data:image/png;base64,iVBORw0KGgo=" }),
     );
@@ -214,8 +214,8 @@ describe("top-up", () => {
     api.answers.customer_topup_methods = ok({ methods: [] });
     const empty = await topup();
     empty.st.amount = "5000";
-    await empty.st._send();
-    expect([empty.st._methods, empty.st._loadError, empty.st._error]).toEqual([
+    await empty.st.send();
+    expect([empty.st.methods, empty.st.loadError, empty.st.error]).toEqual([
       [],
       null,
       "يرجى اختيار طريقة الدفع.",
@@ -223,17 +223,17 @@ describe("top-up", () => {
     forgetTopupMethods();
     api.answers.customer_topup_methods = { status: 502, body: "<html>bad gateway</html>" };
     const t = await topup();
-    expect(t.st._loadError).not.toBeNull();
+    expect(t.st.loadError).not.toBeNull();
     api.answers.customer_topup_methods = ok({ methods: [method("حوالة")] });
     await t.st.loadMethods();
-    expect([t.st._loadError, t.st._method]).toEqual([null, "حوالة"]);
+    expect([t.st.loadError, t.st.method]).toEqual([null, "حوالة"]);
     expect(sent("customer_topup_request")).toEqual([]);
     // The next sheet shows what the last answer held at once, and still asks again.
     const again = new TopupState(
       () => {},
       () => {},
     );
-    expect([again._loading, again._method]).toEqual([false, "حوالة"]);
+    expect([again.loading, again.method]).toEqual([false, "حوالة"]);
     await expect.poll(() => sent("customer_topup_methods").length).toBe(4);
   });
 
@@ -241,11 +241,11 @@ describe("top-up", () => {
     api.answers.customer_topup_request = ok({ message: "وصل" });
     const t = await topup();
     t.st.amount = "999";
-    await t.st._send();
-    expect(t.st._error).toBe("الحد الأدنى للتعبئة 1,000 ل.س");
+    await t.st.send();
+    expect(t.st.error).toBe("الحد الأدنى للتعبئة 1,000 ل.س");
     expect(sent("customer_topup_request")).toEqual([]);
     t.st.amount = "١٠٠٠";
-    await t.st._send();
+    await t.st.send();
     expect(sent("customer_topup_request")[0]).toMatchObject({ amount: 1000, method: "شام كاش" });
     expect(t.closed).toEqual([1]);
     expect(t.done).toEqual(["وصل"]);
@@ -255,7 +255,7 @@ describe("top-up", () => {
     api.answers.customer_topup_methods = ok({ methods: [method("سيريتل كاش"), method("حوالة")] });
     api.answers.customer_topup_request = ok();
     const t = await topup();
-    expect(t.st._method).toBe("سيريتل كاش");
+    expect(t.st.method).toBe("سيريتل كاش");
     t.st.setAmount("1234");
     t.st.quick(50000);
     expect(t.st.amount).toBe("50000");
@@ -263,7 +263,7 @@ describe("top-up", () => {
     t.st.choose("ليست في القائمة");
     t.st.reference = " ٤٥٦-۷۸ ";
     t.st.note = "  من أخي  ";
-    await t.st._send();
+    await t.st.send();
     const [req] = sent("customer_topup_request");
     expect(req).toMatchObject({ amount: 50000, method: "حوالة", reference: "456-78", note: "من أخي" });
     expect(typeof req.request_id).toBe("string");
@@ -275,15 +275,15 @@ describe("top-up", () => {
     api.answers.customer_topup_request = refused("لديك طلبات تعبئة كثيرة بانتظار الموافقة.");
     const t = await topup();
     t.st.amount = "5000";
-    await t.st._send();
-    expect([t.st._error, t.st._busy, t.st.amount]).toEqual([
+    await t.st.send();
+    expect([t.st.error, t.st.busy, t.st.amount]).toEqual([
       "لديك طلبات تعبئة كثيرة بانتظار الموافقة.",
       false,
       "5000",
     ]);
     api.answers.customer_topup_request = { status: 502, body: "<html>bad gateway</html>" };
-    await t.st._send();
-    await t.st._send();
+    await t.st.send();
+    await t.st.send();
     const ids = sent("customer_topup_request").map((r) => r.request_id);
     expect(ids[1]).not.toBe(ids[0]);
     expect(ids[2]).toBe(ids[1]);
@@ -342,7 +342,7 @@ describe("vouchers", () => {
   function vouchers() {
     const toasts: string[] = [];
     const st = new VouchersState(() => {});
-    st._toast = (t, error) => toasts.push(`${error ? "!" : ""}${t}`);
+    st.toast = (t, error) => toasts.push(`${error ? "!" : ""}${t}`);
     return { st, toasts };
   }
 
@@ -359,7 +359,7 @@ describe("vouchers", () => {
     });
     const v = vouchers();
     expect([v.st.loading, v.st.items.map((i) => i.code)]).toEqual([false, ["AAA"]]);
-    await v.st._load();
+    await v.st.load();
     expect(v.st.items.map((i) => i.code)).toEqual(["AAA", "BBB"]);
     expect(s.voucherBadge).toBe(0);
   });
@@ -367,11 +367,11 @@ describe("vouchers", () => {
   it("a failed load keeps the list and says why", async () => {
     api.answers.customer_vouchers = ok({ items: [{ code: "AAA", status: "active" }] });
     const v = vouchers();
-    await v.st._load();
+    await v.st.load();
     api.answers.customer_vouchers = { status: 500, body: { success: false, message: "عطل مؤقت" } };
-    await v.st._load();
+    await v.st.load();
     expect(v.st.items.map((i) => i.code)).toEqual(["AAA"]);
-    expect(v.st._failed).toBe("عطل مؤقت");
+    expect(v.st.failed).toBe("عطل مؤقت");
   });
 
   it("refuses two characters locally, sends three as typed, clears the input and reloads", async () => {
@@ -379,11 +379,11 @@ describe("vouchers", () => {
     api.answers.customer_redeem_voucher = ok({ message: "تمت إضافة القسيمة إلى حسابك." });
     const v = vouchers();
     v.st.setCode(" ab ");
-    await v.st._redeem();
+    await v.st.redeem();
     expect(v.toasts).toEqual(["!يرجى إدخال رمز الخصم."]);
     expect(sent("customer_redeem_voucher")).toEqual([]);
     v.st.setCode("  abc ");
-    await v.st._redeem();
+    await v.st.redeem();
     expect(sent("customer_redeem_voucher")[0]).toMatchObject({ code: "abc" });
     expect(v.st.code).toBe("");
     expect(v.toasts[1]).toBe("تمت إضافة القسيمة إلى حسابك.");
@@ -397,8 +397,8 @@ describe("vouchers", () => {
     };
     const v = vouchers();
     v.st.setCode("NOPE");
-    await v.st._redeem();
-    expect([v.st.code, v.st._busy, v.toasts]).toEqual(["NOPE", false, ["!رمز الخصم غير صحيح."]]);
+    await v.st.redeem();
+    expect([v.st.code, v.st.busy, v.toasts]).toEqual(["NOPE", false, ["!رمز الخصم غير صحيح."]]);
     expect(sent("customer_vouchers")).toEqual([]);
   });
 });

@@ -149,12 +149,12 @@ abstract class MoneyForm extends SheetFormState {
 }
 
 export class TopupState extends MoneyForm {
-  _methods: TopupMethod[] = lastMethods ?? [];
-  _method = this._methods[0]?.name ?? "";
+  methods: TopupMethod[] = lastMethods ?? [];
+  method = this.methods[0]?.name ?? "";
   /** The methods are being asked for and none is known yet. */
-  _loading = lastMethods == null;
+  loading = lastMethods == null;
   /** Why the methods could not be had; the sheet offers another try. */
-  _loadError: string | null = null;
+  loadError: string | null = null;
   amount = "";
   reference = "";
   note = "";
@@ -167,43 +167,43 @@ export class TopupState extends MoneyForm {
 
   /** The selected method's details. */
   get chosen(): TopupMethod | undefined {
-    return this._methods.find((m) => m.name === this._method);
+    return this.methods.find((m) => m.name === this.method);
   }
 
   async loadMethods(): Promise<void> {
     const seq = ++this._loadSeq;
-    this._loading = this._methods.length === 0;
-    this._loadError = null;
-    this._set();
+    this.loading = this.methods.length === 0;
+    this.loadError = null;
+    this.set();
     const r = await Api.topupMethods();
     if (!this.alive || seq !== this._loadSeq) return;
-    this._loading = false;
+    this.loading = false;
     if (!r.ok) {
       // What was shown stays; only an empty sheet says it could not load.
-      if (this._methods.length === 0) this._loadError = r.message !== "" ? r.message : "تعذّر تحميل طرق الدفع";
-      this._set();
+      if (this.methods.length === 0) this.loadError = r.message !== "" ? r.message : "تعذّر تحميل طرق الدفع";
+      this.set();
       return;
     }
-    this._methods = topupMethodsOf(r.data);
-    lastMethods = this._methods;
-    if (this.chosen == null) this._method = this._methods[0]?.name ?? "";
-    this._set();
+    this.methods = topupMethodsOf(r.data);
+    lastMethods = this.methods;
+    if (this.chosen == null) this.method = this.methods[0]?.name ?? "";
+    this.set();
   }
 
   choose(method: string): void {
-    if (this._methods.some((m) => m.name === method)) this._method = method;
-    this._set();
+    if (this.methods.some((m) => m.name === method)) this.method = method;
+    this.set();
   }
 
   /** Typed text; rebuilt at once so that a later write from code always reaches the field. */
   setAmount(text: string): void {
     this.amount = text;
-    this._set();
+    this.set();
   }
 
   quick(amount: number): void {
     this.amount = String(amount);
-    this._set();
+    this.set();
   }
 
   check(): string | null {
@@ -211,28 +211,28 @@ export class TopupState extends MoneyForm {
     return toNum(this.amount) < kTopupMin ? `الحد الأدنى للتعبئة ${fmtMoney(kTopupMin)}` : null;
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const amount = toNum(this.amount);
-    if (!this._begin(this.check())) return;
+    if (!this.begin(this.check())) return;
     const reference = normDigits(this.reference.trim());
     const note = this.note.trim();
-    const id = this._ids.idFor(JSON.stringify([amount, this._method, reference, note]));
-    const r = await Api.topup(this._method, reference, note, amount, id);
+    const id = this._ids.idFor(JSON.stringify([amount, this.method, reference, note]));
+    const r = await Api.topup(this.method, reference, note, amount, id);
     this._after(r);
     if (!this.alive) return;
     if (r.ok) {
-      this._close();
-      this._done(
+      this.close();
+      this.done(
         r.message !== "" ? r.message : "تم إرسال طلب التعبئة، وسيُضاف المبلغ إلى رصيدك بعد تأكيد الإدارة.",
       );
       void AppState.I.loadWallet();
       return;
     }
-    this._fail(r.message !== "" ? r.message : "تعذّر إرسال الطلب");
+    this.fail(r.message !== "" ? r.message : "تعذّر إرسال الطلب");
   }
 
   /** The note after success; the view shows it. */
-  _done: (message: string) => void = () => {};
+  done: (message: string) => void = () => {};
 }
 
 export interface TransferInput {
@@ -247,9 +247,9 @@ export class TransferState extends MoneyForm {
   amount: string;
   readonly input: TransferInput;
   /** Asks before money leaves; the view gives the real dialog. */
-  _confirm: (title: string, text: string) => Promise<boolean> = async () => false;
+  confirm: (title: string, text: string) => Promise<boolean> = async () => false;
   /** The note after a success from the wallet screen. */
-  _done: (message: string) => void = () => {};
+  done: (message: string) => void = () => {};
 
   constructor(input: TransferInput, close: () => void, rebuild: () => void) {
     super(close, rebuild);
@@ -270,36 +270,36 @@ export class TransferState extends MoneyForm {
 
   private _asking = false;
 
-  async _send(): Promise<void> {
-    if (this._busy || this._asking) return;
+  async send(): Promise<void> {
+    if (this.busy || this._asking) return;
     const problem = this.check();
     if (problem != null) {
-      this._error = problem;
-      this._set();
+      this.error = problem;
+      this.set();
       return;
     }
     const phone = normPhone(this.phone);
     const amount = toNum(this.amount);
     this._asking = true;
-    const yes = await this._confirm(
+    const yes = await this.confirm(
       `تحويل ${fmtMoney(amount)}؟`,
       `سيُخصم المبلغ من رصيدك ويُحوَّل إلى الكابتن صاحب الرقم ${phone}.`,
     ).finally(() => {
       this._asking = false;
     });
-    if (!yes || !this.alive || !this._begin(null)) return;
+    if (!yes || !this.alive || !this.begin(null)) return;
     const orderId = this.input.orderId;
     const id = this._ids.idFor(JSON.stringify([phone, amount, orderId]));
     const r = await Api.transfer(phone, orderId, amount, id);
     this._after(r);
     if (!this.alive) return;
     if (r.ok) {
-      this._close();
-      if (!this.input.fromSettle) this._done(r.message !== "" ? r.message : "تم التحويل");
+      this.close();
+      if (!this.input.fromSettle) this.done(r.message !== "" ? r.message : "تم التحويل");
       void AppState.I.loadWallet();
       return;
     }
-    this._fail(r.message !== "" ? r.message : "تعذّر إتمام التحويل");
+    this.fail(r.message !== "" ? r.message : "تعذّر إتمام التحويل");
   }
 }
 
@@ -326,10 +326,10 @@ export class VouchersState extends FormState {
   loading = true;
   code = "";
   /** Why the last load failed; the list shown is then the last one known. */
-  _failed: string | null = null;
+  failed: string | null = null;
   private readonly _ids = new RequestIds();
   /** Messages to the customer; the view gives the real toast. */
-  _toast: (text: string, error: boolean) => void = () => {};
+  toast: (text: string, error: boolean) => void = () => {};
 
   constructor(rebuild: () => void) {
     super(rebuild);
@@ -343,43 +343,43 @@ export class VouchersState extends FormState {
   /** Typed text; rebuilt at once so that clearing it after a redeem always reaches the field. */
   setCode(text: string): void {
     this.code = text;
-    this._set();
+    this.set();
   }
 
-  async _load(): Promise<ApiResult> {
+  async load(): Promise<ApiResult> {
     const r = await Api.vouchers();
     if (!this.alive) return r;
     this.loading = false;
-    this._failed = r.ok ? null : r.message;
+    this.failed = r.ok ? null : r.message;
     if (r.ok) {
       this.items = mapList(r.data.items);
       AppState.I.setVouchers(this.items, { mark: true });
     }
-    this._set();
+    this.set();
     return r;
   }
 
-  async _redeem(): Promise<void> {
-    if (this._busy) return;
+  async redeem(): Promise<void> {
+    if (this.busy) return;
     const code = this.code.trim();
     if ([...code].length < 3) {
-      this._toast("يرجى إدخال رمز الخصم.", true);
+      this.toast("يرجى إدخال رمز الخصم.", true);
       return;
     }
-    this._busy = true;
-    this._set();
+    this.busy = true;
+    this.set();
     const r = await Api.redeemVoucher(code, this._ids.idFor(code));
     this._ids.settle(r);
     if (!this.alive) return;
-    this._busy = false;
+    this.busy = false;
     if (r.ok) {
       this.code = "";
-      this._toast(r.message !== "" ? r.message : "تمت إضافة القسيمة إلى حسابك.", false);
+      this.toast(r.message !== "" ? r.message : "تمت إضافة القسيمة إلى حسابك.", false);
     } else {
-      this._toast(r.message !== "" ? r.message : "تعذّرت إضافة الرمز.", true);
+      this.toast(r.message !== "" ? r.message : "تعذّرت إضافة الرمز.", true);
     }
-    this._set();
+    this.set();
     // After a lost answer the code may have been added all the same: the list tells.
-    if (r.ok || !answered(r)) void this._load();
+    if (r.ok || !answered(r)) void this.load();
   }
 }
