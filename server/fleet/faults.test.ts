@@ -127,16 +127,22 @@ describe.skipIf(!kTestPostgresUrl)("faults across two server processes on one Po
     );
 
   it("a process whose clock is 20 s ahead takes over no trip, and every order's times run in order", async () => {
-    const ids = await busyFleet();
-    const rows = await allDone(ids);
-    const writes = (await writersOf(check.db)).filter((w) => ids.includes(w.order_id));
+    // Which process takes a search is a race; on a busy machine one can win a whole round. Rounds
+    // go on until both have driven some, so the skewed one's times are among those checked.
+    const ids: number[] = [];
+    let rows: Awaited<ReturnType<typeof ordersIn>> = [];
+    let drivers: { id: number; by: string[] }[] = [];
+    for (let round = 0; round < 5 && new Set(drivers.map((d) => d.by[0])).size < 2; round++) {
+      ids.push(...(await busyFleet()));
+      rows = await allDone(ids);
+      const writes = (await writersOf(check.db)).filter((w) => ids.includes(w.order_id));
+      drivers = ids.map((id) => ({
+        id,
+        by: [...new Set(writes.filter((w) => w.order_id === id && w.gen > 0).flatMap((w) => w.writers))],
+      }));
+    }
     // One process drove each order from acceptance to delivery: nobody took a trip over.
-    const drivers = ids.map((id) => ({
-      id,
-      by: [...new Set(writes.filter((w) => w.order_id === id && w.gen > 0).flatMap((w) => w.writers))],
-    }));
     expect(drivers.filter((d) => d.by.length !== 1)).toEqual([]);
-    // Both processes drove some, so the skewed one's times are among those checked.
     expect(new Set(drivers.map((d) => d.by[0]))).toEqual(new Set(["a", "b"]));
     expect(procs.map((p) => p.log.join("")).join("")).not.toMatch(/took over/);
     for (const o of rows) {
@@ -151,7 +157,7 @@ describe.skipIf(!kTestPostgresUrl)("faults across two server processes on one Po
       expect(t[1] - t[0]).toBeLessThan(5000);
     }
     expect(await check.db.selectFrom("captains").select("id").where("busy", "=", 1).execute()).toEqual([]);
-  }, 180_000);
+  }, 600_000);
 
   it("a transaction paused while holding a trip's row stalls only that trip, until PostgreSQL ends it", async () => {
     const ids = await busyFleet();
