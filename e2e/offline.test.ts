@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "./app-server";
 import { axeSerious } from "./axe";
 import { launch, phone, watchErrors } from "./browser";
-import { openMenu, signedIn } from "./customer";
+import { openMenu, signedIn, toggleDark } from "./customer";
 
 let app: AppServer;
 let browser: Browser;
@@ -56,6 +56,8 @@ it("a screen whose code has not come yet says the network is gone, goes back, an
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await signedIn(app, ctx, page);
+  // In the dark theme, where the page's own background stands behind the message.
+  await toggleDark(page);
   await ctx.setOffline(true);
   const contestRow = page.locator(".acc-row", { hasText: "مسابقة الأسبوع" });
   await openMenu(page);
@@ -64,7 +66,9 @@ it("a screen whose code has not come yet says the network is gone, goes back, an
   await waiting.getByText("لا يوجد اتصال بالإنترنت.").waitFor({ timeout: 20_000 });
   expect(await waiting.innerText()).toContain("سنعيد المحاولة تلقائياً.");
   expect(await axeSerious(page)).toEqual([]);
-  await page.screenshot({ path: new URL("./artifacts/offline-lazy-page.png", import.meta.url).pathname });
+  await page.screenshot({
+    path: new URL("./artifacts/offline-lazy-page-dark.png", import.meta.url).pathname,
+  });
   await waiting.getByRole("button", { name: "رجوع" }).click();
   await waiting.waitFor({ state: "detached" });
   // Opened again, it comes by itself once the network is back.
