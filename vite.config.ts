@@ -87,12 +87,14 @@ function cutFonts(): Plugin {
 const kRendererModule = "src/map/maplibre.ts";
 /** The modules a signed-in start shows first: the shell with its map screen, and the map renderer. */
 const kSignedInFirst = ["src/screens/home/home-shell.tsx", kRendererModule];
+/** The module a signed-out start shows first: the consent and welcome pages. */
+const kSignedOutFirst = ["src/screens/account/first-visit.ts"];
 
 /**
  * A signed-in start draws the map first, and the page only asks for its code once the main bundle
  * has arrived and run: on a slow link a round trip of nothing. A few lines in the page ask for those
  * chunks (and their styles) with the page itself when the stored session says the customer is
- * signed in; a first visit asks for nothing more.
+ * signed in; otherwise for the consent and welcome pages' chunk.
  */
 function signedInFirst(): Plugin {
   return {
@@ -102,15 +104,24 @@ function signedInFirst(): Plugin {
       order: "post",
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
-        const links: [string, string][] = [];
-        for (const first of kSignedInFirst) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
-          if (!chunk) throw new Error(`no chunk for ${first}`);
-          links.push(["modulepreload", chunk.fileName]);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
-        }
+        const linksOf = (modules: string[]) => {
+          const links: [string, string][] = [];
+          for (const first of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
+            if (!chunk) throw new Error(`no chunk for ${first}`);
+            // With the chunks it imports beside the main bundle, so none waits for the one before.
+            const needs = [chunk, ...chunks.filter((c) => !c.isEntry && chunk.imports.includes(c.fileName))];
+            for (const c of needs) {
+              links.push(["modulepreload", c.fileName]);
+              for (const css of c.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
+            }
+          }
+          return [...new Map(links.map((l) => [l[1], l])).values()];
+        };
+        const signedIn = JSON.stringify(linksOf(kSignedInFirst));
+        const signedOut = JSON.stringify(linksOf(kSignedOutFirst));
         // The session key as the device layer's preferences store it (the "tavro:" prefix).
-        const script = `try{if(localStorage.getItem("tavro:session"))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
+        const script = `try{for(const[r,h]of localStorage.getItem("tavro:session")?${signedIn}:${signedOut}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
         return [{ tag: "script", children: script, injectTo: "head-prepend" }];
       },
     },
@@ -187,7 +198,19 @@ export default defineConfig({
   // The loopback addresses of .env.test are for the test build; unit tests check the build defaults.
   envDir: process.env.VITEST ? false : ".",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      // Ionic's component modules declare nothing of their side effects, so every part its index
+      // re-exports (menus, overlays, page transitions, every field) would come with the first
+      // bundle. They only define elements when asked (`defineCustomElement`, `initialize`), so
+      // what nothing uses can stay out.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
+  },
   plugins: [
     cutFonts(),
     signedInFirst(),

@@ -44,6 +44,23 @@ function renderer(): Promise<MlModule> {
 /** A performance mark at a map's first frame with every tile, glyph and image in place. */
 export const kMapFullMark = "tavro-map-full";
 
+/** Resolves once a map has been drawn in full (`kMapFullMark`), or after `maxMs` at the latest. */
+export function mapDrawn(maxMs: number): Promise<void> {
+  return new Promise((ok) => {
+    if (performance.getEntriesByName(kMapFullMark).length > 0) return ok();
+    const seen = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(kMapFullMark).length > 0) done();
+    });
+    const timer = setTimeout(() => done(), maxMs);
+    function done(): void {
+      seen.disconnect();
+      clearTimeout(timer);
+      ok();
+    }
+    seen.observe({ type: "mark" });
+  });
+}
+
 /** Start-up warm-up: fetch the renderer's code and start its workers before any map is shown. */
 export async function warmUp(): Promise<void> {
   const ml = await renderer();

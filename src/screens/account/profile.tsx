@@ -8,7 +8,6 @@ import { useListenable } from "../../app/useListenable";
 import {
   askDialog,
   BigButton,
-  deco,
   ErrorLine,
   Icon,
   kBrand,
@@ -17,11 +16,11 @@ import {
   SheetBody,
   showSheet,
   subStyle,
-  TextField,
   titleStyle,
   toast,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { deco, TextField } from "../../ui/TextField";
 
 /** Edits the name and the area; the number is changed only by the administration. */
 export class EditProfileState extends SheetFormState {

@@ -5,19 +5,16 @@ import type { Page } from "../../app/nav";
 import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import {
-  CountBadge,
-  confirmDialog,
-  Icon,
-  kAmber,
-  kBrand,
-  Ripple,
-  StatusChip,
-  showContactSheet,
-} from "../../ui";
+import { CountBadge, confirmDialog, Icon, kAmber, kBrand, Ripple, StatusChip } from "../../ui";
+import { showContactSheet } from "../../ui/contact";
 import { Avatar, pickAvatar } from "../account/avatar";
-import { showPrivacy } from "../account/privacy-consent";
 import { vouchersPage, walletPage } from "../wallet/open";
+
+// The policy text comes with the consent page's chunk, which a signed-in start has no other use for.
+async function openPrivacy(): Promise<void> {
+  const { showPrivacy } = await import("../account/privacy-consent");
+  showPrivacy();
+}
 
 // The screens the menu opens, each a chunk of its own that comes when first opened.
 const screens = {
@@ -164,7 +161,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
               onChange={() => s.toggleDark()}
             />
           </label>
-          <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => showPrivacy() }} />
+          <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => void openPrivacy() }} />
           <EntryRow e={{ icon: "logout", title: "تسجيل الخروج", onTap: () => void signOut() }} />
           <button type="button" class="acc-join ion-activatable" onClick={() => open(screens.join)}>
             <Icon name="two_wheeler" size={30} color={kBrand} />
