@@ -203,6 +203,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Ionic's component modules declare nothing of their side effects, so every part its index
       // re-exports (menus, overlays, page transitions, every field) would come with the first

@@ -2,7 +2,6 @@ export { AppBar } from "./AppBar";
 export { BigButton, type BigButtonProps } from "./BigButton";
 export { BrandLogo, type BrandLogoProps } from "./BrandLogo";
 export { confirmDialog } from "./confirm";
-export { askDialog, type DialogAnswer, type DialogButton, type DialogOptions } from "./dialog";
 export { Icon, type IconProps } from "./Icon";
 export { waLink } from "./links";
 export { kTavroLogo } from "./logo";

@@ -6,7 +6,6 @@ import { ScreenState, SheetFormState, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
-  askDialog,
   BigButton,
   ErrorLine,
   Icon,
@@ -20,6 +19,7 @@ import {
   toast,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { askDialog } from "../../ui/dialog";
 import { deco, TextField } from "../../ui/TextField";
 
 /** Edits the name and the area; the number is changed only by the administration. */

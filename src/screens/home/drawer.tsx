@@ -6,9 +6,14 @@ import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { CountBadge, confirmDialog, Icon, kAmber, kBrand, Ripple, StatusChip } from "../../ui";
-import { showContactSheet } from "../../ui/contact";
 import { Avatar, pickAvatar } from "../account/avatar";
 import { vouchersPage, walletPage } from "../wallet/open";
+
+// The contact sheet's code comes when it is first asked for.
+async function openContact(): Promise<void> {
+  const { showContactSheet } = await import("../../ui/contact");
+  await showContactSheet();
+}
 
 // The policy text comes with the consent page's chunk, which a signed-in start has no other use for.
 async function openPrivacy(): Promise<void> {
@@ -104,7 +109,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
       count: s.replyBadge,
       onTap: () => open(screens.complaints),
     },
-    { icon: "support_agent", title: "تواصل معنا", onTap: () => void showContactSheet() },
+    { icon: "support_agent", title: "تواصل معنا", onTap: () => void openContact() },
   ];
   const signOut = async () => {
     const yes = await confirmDialog(
