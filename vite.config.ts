@@ -6,6 +6,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { kArabicCore, kRegularIcons } from "./src/ui/font-cuts.ts";
+import { kTavroLogo } from "./src/ui/logo.ts";
 import { writeDcz } from "./tools/dictionary.ts";
 import { cutIconFont } from "./tools/icon-fonts.ts";
 import { cutTextFont } from "./tools/text-fonts.ts";
@@ -128,6 +129,38 @@ function signedInFirst(): Plugin {
   };
 }
 
+/**
+ * The app's splash (the logo on the brand red) as plain markup in the page, over the app until its
+ * first screen is up (main.tsx takes it away): the page paints it as soon as it arrives, where the
+ * app's own splash waits for the main bundle to come and run.
+ */
+function bootSplash(): Plugin {
+  // As the start-up gate draws it: 84 px, corners at 0.28 of the edge.
+  const css =
+    "#boot-splash{position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;background:#e11d2e}#boot-splash img{display:block;object-fit:cover;border-radius:23.52px}";
+  return {
+    name: "tavro-boot-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        { tag: "style", children: css, injectTo: "head" },
+        {
+          tag: "div",
+          attrs: { id: "boot-splash", "aria-hidden": "true" },
+          children: [
+            {
+              tag: "img",
+              attrs: { src: `data:image/jpeg;base64,${kTavroLogo}`, alt: "", width: "84", height: "84" },
+            },
+          ],
+          injectTo: "body",
+        },
+      ],
+    },
+  };
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of await readdir(dir, { withFileTypes: true })) {
@@ -216,6 +249,7 @@ export default defineConfig({
   plugins: [
     cutFonts(),
     signedInFirst(),
+    bootSplash(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,

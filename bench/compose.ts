@@ -174,7 +174,10 @@ try {
   console.log(
     `  JavaScript before the map, signed-in start (stored session)  ${jsLine(storedFiles, storedKb)}`,
   );
-  console.log(`  JavaScript before the map, signed in through the form        ${jsLine(appFiles, kb)}`);
+  // Counts the sign-in form's chunks and what the shell fetches in its first seconds: for comparison.
+  console.log(
+    `  JavaScript before the map, signed in through the form        ${appFiles.length} files, ${kb.toFixed(1)} KB gzip`,
+  );
 } finally {
   await browser.close();
   await app.close();

@@ -30,6 +30,8 @@ function afterPaint(): Promise<void> {
 async function afterFirstScreen(): Promise<void> {
   await firstScreenShown;
   await afterPaint();
+  // The page's own splash (vite.config.ts) has stood over the app's until now.
+  document.getElementById("boot-splash")?.remove();
   if (AppState.I.loggedIn) {
     await prefetchMap();
     await mapDrawn(kMapWaitMs);
