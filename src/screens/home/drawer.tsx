@@ -6,8 +6,13 @@ import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import { CountBadge, confirmDialog, Icon, kAmber, kBrand, Ripple, StatusChip } from "../../ui";
-import { Avatar, pickAvatar } from "../account/avatar";
+import { Avatar } from "../account/avatar";
 import { vouchersPage, walletPage } from "../wallet/open";
+
+async function openAvatarPick(): Promise<void> {
+  const { pickAvatar } = await import("../account/avatar-pick");
+  await pickAvatar();
+}
 
 // The contact sheet's code comes when it is first asked for.
 async function openContact(): Promise<void> {
@@ -123,7 +128,12 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
     <nav class="acc-drawer" data-testid="drawer" aria-label="القائمة">
       <div class="acc-drawer-scroll">
         <div class="acc-drawer-head">
-          <button type="button" class="acc-avatar" aria-label="صورة الحساب" onClick={() => void pickAvatar()}>
+          <button
+            type="button"
+            class="acc-avatar"
+            aria-label="صورة الحساب"
+            onClick={() => void openAvatarPick()}
+          >
             <span class="acc-avatar-ring">
               <Avatar size={64} />
             </span>
