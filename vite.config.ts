@@ -6,6 +6,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { kArabicCore, kRegularIcons } from "./src/ui/font-cuts.ts";
+import { kTavroLogo } from "./src/ui/logo.ts";
 import { writeDcz } from "./tools/dictionary.ts";
 import { cutIconFont } from "./tools/icon-fonts.ts";
 import { cutTextFont } from "./tools/text-fonts.ts";
@@ -87,12 +88,14 @@ function cutFonts(): Plugin {
 const kRendererModule = "src/map/maplibre.ts";
 /** The modules a signed-in start shows first: the shell with its map screen, and the map renderer. */
 const kSignedInFirst = ["src/screens/home/home-shell.tsx", kRendererModule];
+/** The module a signed-out start shows first: the consent and welcome pages. */
+const kSignedOutFirst = ["src/screens/account/first-visit.ts"];
 
 /**
  * A signed-in start draws the map first, and the page only asks for its code once the main bundle
  * has arrived and run: on a slow link a round trip of nothing. A few lines in the page ask for those
  * chunks (and their styles) with the page itself when the stored session says the customer is
- * signed in; a first visit asks for nothing more.
+ * signed in; otherwise for the consent and welcome pages' chunk.
  */
 function signedInFirst(): Plugin {
   return {
@@ -102,17 +105,58 @@ function signedInFirst(): Plugin {
       order: "post",
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
-        const links: [string, string][] = [];
-        for (const first of kSignedInFirst) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
-          if (!chunk) throw new Error(`no chunk for ${first}`);
-          links.push(["modulepreload", chunk.fileName]);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
-        }
+        const linksOf = (modules: string[]) => {
+          const links: [string, string][] = [];
+          for (const first of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
+            if (!chunk) throw new Error(`no chunk for ${first}`);
+            // With the chunks it imports beside the main bundle, so none waits for the one before.
+            const needs = [chunk, ...chunks.filter((c) => !c.isEntry && chunk.imports.includes(c.fileName))];
+            for (const c of needs) {
+              links.push(["modulepreload", c.fileName]);
+              for (const css of c.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
+            }
+          }
+          return [...new Map(links.map((l) => [l[1], l])).values()];
+        };
+        const signedIn = JSON.stringify(linksOf(kSignedInFirst));
+        const signedOut = JSON.stringify(linksOf(kSignedOutFirst));
         // The session key as the device layer's preferences store it (the "tavro:" prefix).
-        const script = `try{if(localStorage.getItem("tavro:session"))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
+        const script = `try{for(const[r,h]of localStorage.getItem("tavro:session")?${signedIn}:${signedOut}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
         return [{ tag: "script", children: script, injectTo: "head-prepend" }];
       },
+    },
+  };
+}
+
+/**
+ * The app's splash (the logo on the brand red) as plain markup in the page, over the app until its
+ * first screen is up (main.tsx takes it away): the page paints it as soon as it arrives, where the
+ * app's own splash waits for the main bundle to come and run.
+ */
+function bootSplash(): Plugin {
+  // As the start-up gate draws it: 84 px, corners at 0.28 of the edge.
+  const css =
+    "#boot-splash{position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;background:#e11d2e}#boot-splash img{display:block;object-fit:cover;border-radius:23.52px}";
+  return {
+    name: "tavro-boot-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        { tag: "style", children: css, injectTo: "head" },
+        {
+          tag: "div",
+          attrs: { id: "boot-splash", "aria-hidden": "true" },
+          children: [
+            {
+              tag: "img",
+              attrs: { src: `data:image/jpeg;base64,${kTavroLogo}`, alt: "", width: "84", height: "84" },
+            },
+          ],
+          injectTo: "body",
+        },
+      ],
     },
   };
 }
@@ -187,10 +231,25 @@ export default defineConfig({
   // The loopback addresses of .env.test are for the test build; unit tests check the build defaults.
   envDir: process.env.VITEST ? false : ".",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { outDir: "dist", target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Ionic's component modules declare nothing of their side effects, so every part its index
+      // re-exports (menus, overlays, page transitions, every field) would come with the first
+      // bundle. They only define elements when asked (`defineCustomElement`, `initialize`), so
+      // what nothing uses can stay out.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
+  },
   plugins: [
     cutFonts(),
     signedInFirst(),
+    bootSplash(),
     VitePWA({
       // Registered by the device layer, so the page decides when.
       injectRegister: false,

@@ -1,6 +1,7 @@
 // Composing an order on a phone with 4x CPU throttling over the local map stack (outside services
 // unreachable): keystroke to suggestions beyond the search debounce, last place chosen to the road route
-// shown and from there to the five fees shown, and the JavaScript loaded before the map.
+// shown and from there to the five fees shown, and the JavaScript loaded before the map: for a start
+// with a stored session (what a signed-in customer opening the app fetches), and through the form.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,10 +9,11 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { launch, phone } from "../e2e/browser";
 import { placeInput, signedIn, startComposeServer } from "../e2e/compose-kit";
+import { kMapFullMark } from "../src/map/renderer";
 
 const kRuns = 5;
 const kDebounceMs = 350;
-const kTargets = { suggestions: 150, route: 800, jsKb: 100 };
+const kTargets = { suggestions: 150, route: 800, jsKb: 80 };
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
 function median(xs: number[]): number {
@@ -20,6 +22,21 @@ function median(xs: number[]): number {
 }
 
 type Marks = Record<string, number>;
+
+/** The scripts a page asked for before its map was first drawn in full. */
+async function scriptsBeforeMap(page: Page): Promise<string[]> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, kMapFullMark, {
+    timeout: 60_000,
+  });
+  return page.evaluate((mark) => {
+    const drawn = performance.getEntriesByName(mark)[0].startTime;
+    return performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime < drawn)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith(".js"));
+  }, kMapFullMark);
+}
 const marks = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __m: Marks }).__m }));
 const clearMarks = (page: Page) =>
   page.evaluate(() => {
@@ -51,6 +68,7 @@ try {
   const route: number[] = [];
   const fees: number[] = [];
   let js = new Set<string>();
+  let stored = new Set<string>();
   for (let i = 0; i < kRuns; i++) {
     const ctx = await phone(browser);
     await ctx.addInitScript(() => {
@@ -126,13 +144,20 @@ try {
     const m = await marks(page);
     route.push(chosen.route - chosen.click);
     fees.push(m.fees - m.click);
+    // The app opened again on the same phone: the stored session starts on the map.
+    const again = await ctx.newPage();
+    await again.goto(app.url);
+    await again.getByTestId("idle-panel").waitFor();
+    stored = new Set([...stored, ...(await scriptsBeforeMap(again))]);
     await ctx.close();
   }
   const isMap = (p: string) => /\/maplibre[^/]*$/.test(p);
+  const gzKb = (files: string[]) =>
+    files.reduce((n, p) => n + gzipSync(readFileSync(join(dist, p)), { level: 9 }).length, 0) / 1024;
   const appFiles = [...js].filter((p) => !isMap(p));
-  let gz = 0;
-  for (const p of appFiles) gz += gzipSync(readFileSync(join(dist, p)), { level: 9 }).length;
-  const kb = gz / 1024;
+  const kb = gzKb(appFiles);
+  const storedFiles = [...stored].filter((p) => !isMap(p));
+  const storedKb = gzKb(storedFiles);
   const r = (x: number, t: number) =>
     `${x.toFixed(0).padStart(5)} ms   (target ${t} ms, ratio ${(x / t).toFixed(2)})`;
   console.log(`compose (Chromium, 393x851 phone, 4x CPU throttling, local map stack, median of ${kRuns})`);
@@ -144,8 +169,14 @@ try {
   console.log(
     `  last place chosen to route and fees, summed          ${r(median(route) + median(fees), kTargets.route)}`,
   );
+  const jsLine = (files: string[], x: number) =>
+    `${files.length} files, ${x.toFixed(1)} KB gzip (target ${kTargets.jsKb} KB, ratio ${(x / kTargets.jsKb).toFixed(2)})`;
   console.log(
-    `  JavaScript before the map (signed in, home shown)    ${appFiles.length} files, ${kb.toFixed(1)} KB gzip (target ${kTargets.jsKb} KB, ratio ${(kb / kTargets.jsKb).toFixed(2)})`,
+    `  JavaScript before the map, signed-in start (stored session)  ${jsLine(storedFiles, storedKb)}`,
+  );
+  // Counts the sign-in form's chunks and what the shell fetches in its first seconds: for comparison.
+  console.log(
+    `  JavaScript before the map, signed in through the form        ${appFiles.length} files, ${kb.toFixed(1)} KB gzip`,
   );
 } finally {
   await browser.close();

@@ -7,7 +7,8 @@ import { firstScreenShown } from "./app/startup-gate";
 import { AppState } from "./app/state";
 import { installOfflineShell } from "./device/offline-shell";
 import { WebPushTransport } from "./device/push-web";
-import { kMapFullMark } from "./map/renderer";
+import { mapDrawn } from "./map/renderer";
+import { preloadFirstVisit } from "./screens/account/first-pages";
 import { preloadHome } from "./screens/home/page";
 import { Push } from "./services/push";
 import { loadBoldFonts, setupUi } from "./ui";
@@ -21,22 +22,6 @@ function afterPaint(): Promise<void> {
   return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }
 
-function mapDrawn(maxMs: number): Promise<void> {
-  return new Promise((ok) => {
-    if (performance.getEntriesByName(kMapFullMark).length > 0) return ok();
-    const seen = new PerformanceObserver((list) => {
-      if (list.getEntriesByName(kMapFullMark).length > 0) done();
-    });
-    const timer = setTimeout(() => done(), maxMs);
-    function done(): void {
-      seen.disconnect();
-      clearTimeout(timer);
-      ok();
-    }
-    seen.observe({ type: "mark" });
-  });
-}
-
 // On a slow link every byte competes with every other, so start-up fetches in order of need: the
 // first screen alone; then what a map needs; then, once a signed-in map is drawn, the bold faces and
 // the offline shell's download. A signed-out first visit asks for the map's code only once the
@@ -45,6 +30,8 @@ function mapDrawn(maxMs: number): Promise<void> {
 async function afterFirstScreen(): Promise<void> {
   await firstScreenShown;
   await afterPaint();
+  // The page's own splash (vite.config.ts) has stood over the app's until now.
+  document.getElementById("boot-splash")?.remove();
   if (AppState.I.loggedIn) {
     await prefetchMap();
     await mapDrawn(kMapWaitMs);
@@ -78,7 +65,7 @@ async function main(): Promise<void> {
   if (AppState.I.loggedIn) {
     void preloadHome().catch(() => {});
     void prefetchMap();
-  }
+  } else void preloadFirstVisit().catch(() => {});
   const host = document.getElementById("app")!;
   host.replaceChildren();
   render(<TavroCustomersApp />, host);

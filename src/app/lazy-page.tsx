@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { EmptyState } from "../ui";
+import { EmptyState, Spinner } from "../ui";
 import { AppBar } from "../ui/AppBar";
 import type { Page } from "./nav";
 
@@ -57,6 +57,50 @@ function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): Comp
           <AppBar />
           <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />
         </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * A part of a screen whose code is a chunk of its own: fetched once `wanted` holds, tried again as
+ * `lazyPage` does while the view is shown. Gives the module once it has come, and whether a fetch
+ * has failed meanwhile (so the view can say it is offline).
+ */
+export function useChunk<T>(load: () => Promise<T>, wanted: boolean): { mod: T | null; failed: boolean } {
+  const [mod, setMod] = useState<T | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!wanted || mod != null) return;
+    let shown = true;
+    const tryLoad = () =>
+      load().catch((e: unknown) => {
+        if (shown) setFailed(true);
+        throw e;
+      });
+    untilLoaded(tryLoad, () => shown).then(
+      (m) => {
+        if (!shown) return;
+        setFailed(false);
+        setMod(() => m);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [load, wanted, mod]);
+  return { mod, failed };
+}
+
+/** What stands for a part still on its way: a spinner, and once a fetch has failed, why. */
+export function ChunkWait({ failed }: { failed: boolean }): ComponentChild {
+  return (
+    <div class="tv-lazy-part" data-loading="part">
+      {failed ? (
+        <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />
+      ) : (
+        <Spinner size={28} />
       )}
     </div>
   );

@@ -1,7 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect } from "preact/hooks";
-import { consentPage } from "../screens/account/privacy-consent";
-import { welcomePage } from "../screens/account/welcome";
+import { consentPage, preloadFirstVisit, welcomePage } from "../screens/account/first-pages";
 import { homePage } from "../screens/home/page";
 import { AppConfig } from "./config";
 import { Pages } from "./nav";
@@ -10,7 +9,12 @@ import type { GateTargets } from "./startup-gate";
 import { StartupGate } from "./startup-gate-view";
 import { AppState } from "./state";
 
-const kTargets: GateTargets = { home: homePage, welcome: () => welcomePage(), consent: consentPage };
+const kTargets: GateTargets = {
+  home: homePage,
+  welcome: () => welcomePage(),
+  consent: consentPage,
+  signedOutReady: preloadFirstVisit,
+};
 
 let _navKey: PageStack | null = null;
 

@@ -196,6 +196,56 @@ describe("start-up gate", () => {
     expect(Date.now() - t0).toBeLessThan(kConfigWaitMs / 2);
     expect(g.replaced).toHaveLength(1);
   });
+
+  it("waits for the signed-out pages' code before it gives way", async () => {
+    AppState.I.privacyOk = true;
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((ok) => {
+      arrive = ok;
+    });
+    const replaced: Page[] = [];
+    const nav = { replace: (p: Page) => void replaced.push(p) } as unknown as NavHandle;
+    let rebuilds = 0;
+    const st = new StartupGateState(
+      () => nav,
+      { ...targets, signedOutReady: () => code },
+      () => rebuilds++,
+    );
+    const booting = st.boot();
+    // The configuration has answered (the gate drew itself busy, then not); the code has not.
+    await vi.waitFor(() => expect(rebuilds).toBe(2));
+    expect(st.busy).toBe(false);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(replaced).toEqual([]);
+    arrive();
+    await booting;
+    expect(replaced.map((p) => p.render())).toEqual(["welcome"]);
+  });
+
+  it.each([
+    ["never comes", () => new Promise<void>(() => {}), false, kConfigWaitMs],
+    ["cannot be fetched", () => Promise.reject(new Error("offline")), false, 0],
+    ["never comes, signed in", () => new Promise<void>(() => {}), true, 0],
+  ])("goes on when the signed-out code %s", async (_what, ready, signedIn, minMs) => {
+    AppState.I.privacyOk = true;
+    if (signedIn) {
+      AppState.I.customer = { phone: "0944000000" };
+      Api.token = "t";
+    }
+    const replaced: Page[] = [];
+    const nav = { replace: (p: Page) => void replaced.push(p) } as unknown as NavHandle;
+    const st = new StartupGateState(
+      () => nav,
+      { ...targets, signedOutReady: ready },
+      () => {},
+    );
+    const t0 = Date.now();
+    await st.boot();
+    const waited = Date.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(minMs - 50);
+    expect(waited).toBeLessThan(minMs + 2500);
+    expect(replaced.map((p) => p.render())).toEqual([signedIn ? "home" : "welcome"]);
+  });
 });
 
 /** A backend in front of the real one that holds every answer until released. */

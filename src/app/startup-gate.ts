@@ -29,6 +29,8 @@ export interface GateTargets {
   home(): Page;
   welcome(): Page;
   consent(next: Page): Page;
+  /** Settles once the signed-out pages' code is in: the gate stays until then (for a while at most). */
+  signedOutReady?(): Promise<unknown>;
 }
 
 export class StartupGateState {
@@ -51,6 +53,8 @@ export class StartupGateState {
       // Past the effects of the render that made the gate: the page stack listens from then on.
       await Promise.resolve();
       if (!this._shown) return;
+      await this._codeIn();
+      if (!this._shown) return;
       this._enter();
       void this._correct();
       return;
@@ -71,7 +75,18 @@ export class StartupGateState {
       markShown();
       return;
     }
+    await this._codeIn();
+    if (!this._shown) return;
     this._enter();
+  }
+
+  /** A signed-out start waits for its pages' code, so the splash gives way to the page itself. */
+  private async _codeIn(): Promise<void> {
+    if (AppState.I.loggedIn || this._targets.signedOutReady == null) return;
+    await capped(
+      this._targets.signedOutReady().catch(() => {}),
+      kConfigWaitMs,
+    );
   }
 
   private _enter(): void {

@@ -3,7 +3,7 @@ import { kPrefs } from "../app/state";
 import { setDevice } from "../device";
 import { FakeDevice } from "../device/fake";
 import { kDamascusRegion, OfflineMaps, userAgent } from "./offline";
-import { OfflineStore } from "./renderer";
+import { OfflineStore } from "./offline-store";
 import { MapStyles } from "./styles";
 
 const kDay = 86_400_000;

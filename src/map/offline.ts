@@ -3,7 +3,6 @@ import { AppConfig } from "../app/config";
 import type { MlBounds } from "../app/helpers";
 import { kPrefs } from "../app/state";
 import { device } from "../device";
-import { OfflineStore } from "./renderer";
 import { MapStyles } from "./styles";
 
 const kFreshMs = 5_184_000_000;
@@ -46,6 +45,7 @@ export class OfflineMaps {
       if (now - (prefs.getInt(kPrefs.offlineTryAt) ?? 0) < kRetryMs) return;
       await prefs.setInt(kPrefs.offlineTryAt, now);
       if (MapStyles._useProxy) return;
+      const { OfflineStore } = await import("./offline-store");
       OfflineStore.setHeaders({ "User-Agent": userAgent() });
       OfflineStore.setConcurrency(4, 4);
       for (const r of await OfflineStore.list()) await OfflineStore.delete(r.id);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { kDamascusRegion } from "./offline";
-import { firstFrameUrls, pool, tileOf, tileUrls } from "./renderer";
+import { pool, tileUrls } from "./offline-store";
+import { firstFrameUrls, tileOf } from "./renderer";
 import { MapStyles } from "./styles";
 
 describe("offline region tiles", () => {

@@ -4,8 +4,6 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { applyFilter, type InputFilter } from "../app/helpers";
 import { Icon } from "./Icon";
 
-defineCustomElement();
-
 /** How a text field is decorated: label, hint, leading icon, suffix text and a trailing element. */
 export interface Deco {
   readonly label: string;
@@ -49,6 +47,9 @@ type IonInputEl = HTMLElement & { value?: string | null; getInputElement(): Prom
 
 /** A single-line text field with the app's outlined, filled look. */
 export function TextField(props: TextFieldProps) {
+  // Defined on first use, not on import: the field and its parts stay out of the first bundle, whose
+  // screens import the toolkit's other parts through the same index and draw no field.
+  defineCustomElement();
   const ref = useRef<IonInputEl>(null);
   const latest = useRef(props);
   latest.current = props;

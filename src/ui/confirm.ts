@@ -1,4 +1,3 @@
-import { alertController } from "@ionic/core/components";
 import { closeOnBack } from "./back";
 import { defineAlert } from "./overlays";
 
@@ -12,7 +11,7 @@ function plain(text: string): string {
  * the back gesture all give false.
  */
 export async function confirmDialog(title: string, text: string, confirmLabel: string): Promise<boolean> {
-  await defineAlert();
+  const alertController = await defineAlert();
   const el = await alertController.create({
     header: title,
     message: plain(text),

@@ -1,4 +1,3 @@
-import { alertController } from "@ionic/core/components";
 import { closeOnBack } from "./back";
 import { defineAlert } from "./overlays";
 
@@ -30,7 +29,7 @@ export interface DialogAnswer<T> {
 
 /** A dialog with its own buttons (and optionally one hidden field), for the few questions confirmDialog cannot ask. */
 export async function askDialog<T>(opts: DialogOptions<T>): Promise<DialogAnswer<T>> {
-  await defineAlert();
+  const alertController = await defineAlert();
   const el = await alertController.create({
     header: opts.title,
     message: opts.text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;"),

@@ -2,15 +2,12 @@ export { AppBar } from "./AppBar";
 export { BigButton, type BigButtonProps } from "./BigButton";
 export { BrandLogo, type BrandLogoProps } from "./BrandLogo";
 export { confirmDialog } from "./confirm";
-export { contactRows, showContactSheet } from "./contact";
-export { askDialog, type DialogAnswer, type DialogButton, type DialogOptions } from "./dialog";
 export { Icon, type IconProps } from "./Icon";
 export { waLink } from "./links";
 export { kTavroLogo } from "./logo";
 export { MapPin, type MapPinProps } from "./MapPin";
 export { showDialog } from "./modal";
 export { openUrl } from "./open-url";
-export { PullRefresh } from "./PullRefresh";
 export {
   kAmber,
   kAmberText,
@@ -30,8 +27,6 @@ export { Streaks } from "./Streaks";
 export { loadBoldFonts, loadIconFonts, setupUi } from "./setup";
 export { showSheet } from "./sheet";
 export { useSizeAnim } from "./size-anim";
-export { TextArea, type TextAreaProps } from "./TextArea";
-export { type Deco, deco, TextField, type TextFieldProps } from "./TextField";
 export { buildTheme, subStyle, type Theme, titleStyle } from "./theme";
 export { hideToast, type ToastOptions, toast } from "./toast";
 export {

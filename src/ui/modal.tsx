@@ -1,4 +1,4 @@
-import { modalController } from "@ionic/core/components";
+import type { modalController } from "@ionic/core/components";
 import { type ComponentChild, render } from "preact";
 import { closeOnBack } from "./back";
 import { defineModal } from "./overlays";
@@ -25,8 +25,8 @@ export async function presentModal<T>(
     else void modal.dismiss(value, "close");
   };
   render(content(close), host);
-  await defineModal();
-  modal = await modalController.create({ component: host, showBackdrop: true, ...setup(host) });
+  const modals = await defineModal();
+  modal = await modals.create({ component: host, showBackdrop: true, ...setup(host) });
   closeOnBack(modal);
   const stop = whileOpen?.(modal, host);
   await modal.present();

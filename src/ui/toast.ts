@@ -1,4 +1,3 @@
-import { toastController } from "@ionic/core/components";
 import { defineToast } from "./overlays";
 
 export interface ToastOptions {
@@ -36,9 +35,9 @@ export function toast(text: string, opts: ToastOptions = {}): void {
   hideToast();
   const mine = seq;
   void defineToast()
-    .then(() => {
+    .then((toasts) => {
       if (mine !== seq) return null;
-      return toastController.create({
+      return toasts.create({
         message: text,
         duration: opts.durationMs ?? 4000,
         // At the top: the main buttons, the pin's confirm and the chat field live at the bottom.

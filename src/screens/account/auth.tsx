@@ -6,19 +6,9 @@ import { prefetchMap } from "../../app/map-prefetch";
 import type { Page } from "../../app/nav";
 import { FormState, nav, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
-import {
-  BigButton,
-  deco,
-  ErrorLine,
-  Icon,
-  kBrand,
-  openUrl,
-  subStyle,
-  TextField,
-  titleStyle,
-  waLink,
-} from "../../ui";
+import { BigButton, ErrorLine, Icon, kBrand, openUrl, subStyle, titleStyle, waLink } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { deco, TextField } from "../../ui/TextField";
 import { homePage } from "../home/page";
 
 const kFallback = "تعذّرت العملية، يرجى المحاولة مرة أخرى";

@@ -3,16 +3,8 @@ import type { Page } from "../../app/nav";
 import { nav, ScreenState, useHoldBack, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
-import {
-  askDialog,
-  BigButton,
-  BrandLogo,
-  kBrand,
-  SheetBody,
-  showSheet,
-  subStyle,
-  titleStyle,
-} from "../../ui";
+import { BigButton, BrandLogo, kBrand, SheetBody, showSheet, subStyle, titleStyle } from "../../ui";
+import { askDialog } from "../../ui/dialog";
 import { permissionsIntroPage } from "./permissions-intro";
 import { policyText } from "./policy";
 import "./account.css";

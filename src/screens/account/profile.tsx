@@ -6,9 +6,7 @@ import { ScreenState, SheetFormState, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
 import {
-  askDialog,
   BigButton,
-  deco,
   ErrorLine,
   Icon,
   kBrand,
@@ -17,11 +15,12 @@ import {
   SheetBody,
   showSheet,
   subStyle,
-  TextField,
   titleStyle,
   toast,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { askDialog } from "../../ui/dialog";
+import { deco, TextField } from "../../ui/TextField";
 
 /** Edits the name and the area; the number is changed only by the administration. */
 export class EditProfileState extends SheetFormState {

@@ -10,10 +10,10 @@ import {
   SheetBody,
   showSheet,
   subStyle,
-  TextArea,
   titleStyle,
   toast,
 } from "../../ui";
+import { TextArea } from "../../ui/TextArea";
 import { kStarLabels, RatingState, tagsFor } from "./rating-state";
 import "./settle.css";
 

@@ -2,7 +2,7 @@ import type { Rec } from "../../app/helpers";
 import { untilLoaded } from "../../app/lazy-page";
 import { typingDone } from "../../app/screen";
 import { AppState } from "../../app/state";
-import { takeUpSettle } from "./settle-flow";
+import { takeUpSettle } from "./settle-queue";
 
 /** How often the page depth is looked at, to see the customer come back to the map. */
 const kMapVisitMs = 500;

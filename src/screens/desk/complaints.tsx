@@ -5,21 +5,10 @@ import { kDigitsOnly, mapList, normDigits, pick, type Rec, textOf, whenLabel } f
 import type { Page } from "../../app/nav";
 import { ScreenState, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
-import {
-  BigButton,
-  deco,
-  Icon,
-  kBrand,
-  kGreen,
-  Panel,
-  StatusChip,
-  subStyle,
-  TextArea,
-  TextField,
-  titleStyle,
-  toast,
-} from "../../ui";
+import { BigButton, Icon, kBrand, kGreen, Panel, StatusChip, subStyle, titleStyle, toast } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { TextArea } from "../../ui/TextArea";
+import { deco, TextField } from "../../ui/TextField";
 import { ChoiceChip, ChoiceTile, useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";
 import "./desk.css";

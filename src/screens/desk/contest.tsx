@@ -4,20 +4,10 @@ import { Api } from "../../app/api";
 import { isRec, mapList, pick, type Rec, textOf, toBase64, toNum } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { unfocus, useScreen } from "../../app/screen";
-import {
-  EmptyState,
-  Icon,
-  kBrand,
-  kGreen,
-  openUrl,
-  Panel,
-  PullRefresh,
-  Spinner,
-  TextArea,
-  titleStyle,
-  toast,
-} from "../../ui";
+import { EmptyState, Icon, kBrand, kGreen, openUrl, Panel, Spinner, titleStyle, toast } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
+import { TextArea } from "../../ui/TextArea";
 import { okDialog } from "./dialog";
 import { useBytesUrl } from "./parts";
 import { pickPhoto } from "./photo";

@@ -1,4 +1,5 @@
-import { askDialog, hideToast } from "../../ui";
+import { hideToast } from "../../ui";
+import { askDialog } from "../../ui/dialog";
 
 /**
  * A message with one "حسناً" button; resolves when it is closed in any way. With `icon`, the icon

@@ -4,8 +4,10 @@ import { kPhoneChars, kVehicleTypes, normPhone, pick, validPhone } from "../../a
 import type { Page } from "../../app/nav";
 import { nav, ScreenState, unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
-import { BigButton, deco, Icon, kBrand, kGreen, TextArea, TextField, titleStyle, toast } from "../../ui";
+import { BigButton, Icon, kBrand, kGreen, titleStyle, toast } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { TextArea } from "../../ui/TextArea";
+import { deco, TextField } from "../../ui/TextField";
 import { okDialog } from "./dialog";
 import { ChoiceTile } from "./parts";
 import "./desk.css";

@@ -5,19 +5,9 @@ import { mapList, pick, type Rec, textOf, whenLabel } from "../../app/helpers";
 import type { Page } from "../../app/nav";
 import { useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
-import {
-  EmptyState,
-  Icon,
-  kAmber,
-  kBrand,
-  kGreen,
-  Panel,
-  PullRefresh,
-  Spinner,
-  subStyle,
-  withAlpha,
-} from "../../ui";
+import { EmptyState, Icon, kAmber, kBrand, kGreen, Panel, Spinner, subStyle, withAlpha } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
 import { LoadFailed, RetryingState, StaleLine } from "./retry";
 import "./desk.css";
 

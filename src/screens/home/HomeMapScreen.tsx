@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { arMinutes } from "../../../common/minutes";
 import { AppConfig } from "../../app/config";
 import { fmtMoney, type Place } from "../../app/helpers";
+import { ChunkWait, useChunk } from "../../app/lazy-page";
 import { unfocus, useScreen } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { device } from "../../device";
@@ -21,8 +22,8 @@ import {
 } from "../../ui";
 import { openTrack } from "../track/open";
 import { openWallet } from "../wallet/open";
-import { DetailsPanel } from "./details";
 import { type FieldKey, type FocusHandle, HomeMapState, kMaxStops, letterOf } from "./home-state";
+import { loadDetails, useMapDrawn } from "./later";
 import { ActiveOrderTile } from "./order-tile";
 import { LetterDot, StepHeader } from "./parts";
 import "./home.css";
@@ -349,6 +350,8 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
   // Away from the idle panel, the back gesture steps back instead of leaving.
   const step = st.step;
   useEffect(() => (step === 0 ? undefined : device().back.claim(() => st.back())), [step === 0]);
+  const mapDrawn = useMapDrawn();
+  const details = useChunk(loadDetails, step === 3 || mapDrawn);
 
   const pin = step === 2;
   const hidden = (key: string) => (pin && st.pinFor === key ? null : (st.placeOf(key)?.point ?? null));
@@ -406,7 +409,8 @@ export function HomeMapScreen({ onMenu }: { onMenu: () => void }): ComponentChil
           {step === 0 && <IdlePanel st={st} />}
           {step === 1 && <PlacesPanel st={st} inputs={inputs} />}
           {step === 2 && <PinPanel st={st} />}
-          {step === 3 && <DetailsPanel st={st} />}
+          {step === 3 &&
+            (details.mod ? <details.mod.DetailsPanel st={st} /> : <ChunkWait failed={details.failed} />)}
         </div>
       </div>
     </div>

@@ -5,19 +5,26 @@ import type { Page } from "../../app/nav";
 import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import {
-  CountBadge,
-  confirmDialog,
-  Icon,
-  kAmber,
-  kBrand,
-  Ripple,
-  StatusChip,
-  showContactSheet,
-} from "../../ui";
-import { Avatar, pickAvatar } from "../account/avatar";
-import { showPrivacy } from "../account/privacy-consent";
+import { CountBadge, confirmDialog, Icon, kAmber, kBrand, Ripple, StatusChip } from "../../ui";
+import { Avatar } from "../account/avatar";
 import { vouchersPage, walletPage } from "../wallet/open";
+
+async function openAvatarPick(): Promise<void> {
+  const { pickAvatar } = await import("../account/avatar-pick");
+  await pickAvatar();
+}
+
+// The contact sheet's code comes when it is first asked for.
+async function openContact(): Promise<void> {
+  const { showContactSheet } = await import("../../ui/contact");
+  await showContactSheet();
+}
+
+// The policy text comes with the consent page's chunk, which a signed-in start has no other use for.
+async function openPrivacy(): Promise<void> {
+  const { showPrivacy } = await import("../account/privacy-consent");
+  showPrivacy();
+}
 
 // The screens the menu opens, each a chunk of its own that comes when first opened.
 const screens = {
@@ -107,7 +114,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
       count: s.replyBadge,
       onTap: () => open(screens.complaints),
     },
-    { icon: "support_agent", title: "تواصل معنا", onTap: () => void showContactSheet() },
+    { icon: "support_agent", title: "تواصل معنا", onTap: () => void openContact() },
   ];
   const signOut = async () => {
     const yes = await confirmDialog(
@@ -121,7 +128,12 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
     <nav class="acc-drawer" data-testid="drawer" aria-label="القائمة">
       <div class="acc-drawer-scroll">
         <div class="acc-drawer-head">
-          <button type="button" class="acc-avatar" aria-label="صورة الحساب" onClick={() => void pickAvatar()}>
+          <button
+            type="button"
+            class="acc-avatar"
+            aria-label="صورة الحساب"
+            onClick={() => void openAvatarPick()}
+          >
             <span class="acc-avatar-ring">
               <Avatar size={64} />
             </span>
@@ -164,7 +176,7 @@ export function AppDrawer({ close }: { close: () => void }): ComponentChild {
               onChange={() => s.toggleDark()}
             />
           </label>
-          <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => showPrivacy() }} />
+          <EntryRow e={{ icon: "shield", title: "سياسة الخصوصية", onTap: () => void openPrivacy() }} />
           <EntryRow e={{ icon: "logout", title: "تسجيل الخروج", onTap: () => void signOut() }} />
           <button type="button" class="acc-join ion-activatable" onClick={() => open(screens.join)}>
             <Icon name="two_wheeler" size={30} color={kBrand} />

@@ -4,8 +4,9 @@ import type { Page } from "../../app/nav";
 import { nav } from "../../app/screen";
 import { AppState } from "../../app/state";
 import { useListenable } from "../../app/useListenable";
-import { BigButton, Icon, kBrand, PullRefresh, Spinner, subStyle, titleStyle, withAlpha } from "../../ui";
+import { BigButton, Icon, kBrand, Spinner, subStyle, titleStyle, withAlpha } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
 import { OrderTile, orderIdOf } from "./order-tile";
 
 function Section({ title, orders }: { title: string; orders: Rec[] }) {

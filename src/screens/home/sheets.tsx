@@ -5,7 +5,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { arMinutes } from "../../../common/minutes";
 import { fmtMoney, kPhoneChars, toNum, type VehicleType } from "../../app/helpers";
 import { AppState } from "../../app/state";
-import { BigButton, deco, Icon, kBrand, Ripple, SheetBody, showSheet, TextArea, TextField } from "../../ui";
+import { BigButton, Icon, kBrand, Ripple, SheetBody, showSheet } from "../../ui";
+import { TextArea } from "../../ui/TextArea";
+import { deco, TextField } from "../../ui/TextField";
 import type { HomeMapState, TextCtl } from "./home-state";
 import {
   asapValue,

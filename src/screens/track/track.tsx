@@ -14,7 +14,6 @@ import {
   kDarkRed,
   kGreen,
   openUrl,
-  PullRefresh,
   Ripple,
   subStyle,
   titleStyle,
@@ -22,6 +21,7 @@ import {
   waLink,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
 import { showCancelSheet } from "../aftermath/cancel-sheet";
 import { openChat } from "../aftermath/chat";
 import { showRatingSheet } from "../aftermath/rating-sheet";

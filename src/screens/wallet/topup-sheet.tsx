@@ -4,7 +4,6 @@ import { useScreen } from "../../app/screen";
 import { device } from "../../device";
 import {
   BigButton,
-  deco,
   ErrorLine,
   Icon,
   kBrand,
@@ -13,10 +12,10 @@ import {
   Spinner,
   showSheet,
   subStyle,
-  TextField,
   titleStyle,
   toast,
 } from "../../ui";
+import { deco, TextField } from "../../ui/TextField";
 import { kQuickAmounts, type TopupMethod, TopupState } from "./wallet-state";
 import "./wallet.css";
 

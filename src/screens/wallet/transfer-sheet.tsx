@@ -7,16 +7,15 @@ import { useListenable } from "../../app/useListenable";
 import {
   BigButton,
   confirmDialog,
-  deco,
   ErrorLine,
   kBrand,
   SheetBody,
   showSheet,
   subStyle,
-  TextField,
   titleStyle,
   toast,
 } from "../../ui";
+import { deco, TextField } from "../../ui/TextField";
 import { type TransferInput, TransferState } from "./wallet-state";
 import "./wallet.css";
 

@@ -5,23 +5,22 @@ import type { Page } from "../../app/nav";
 import { unfocus, useScreen } from "../../app/screen";
 import { device } from "../../device";
 import {
-  deco,
   EmptyState,
   Icon,
   kBrand,
   kGreen,
   kInk,
   Panel,
-  PullRefresh,
   Spinner,
   StaleNote,
   StatusChip,
   subStyle,
-  TextField,
   titleStyle,
   toast,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
+import { deco, TextField } from "../../ui/TextField";
 import { type VoucherStatus, VouchersState, voucherExpiry, voucherStatus } from "./wallet-state";
 import "./wallet.css";
 

@@ -13,7 +13,6 @@ import {
   kBrand,
   kGreen,
   kGrey,
-  PullRefresh,
   Spinner,
   StaleNote,
   StatusChip,
@@ -25,6 +24,7 @@ import {
   withAlpha,
 } from "../../ui";
 import { AppBar } from "../../ui/AppBar";
+import { PullRefresh } from "../../ui/PullRefresh";
 import { openTopupSheet } from "./topup-sheet";
 import { openTransferSheet } from "./transfer-sheet";
 import {
