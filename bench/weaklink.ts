@@ -330,8 +330,15 @@ try {
   const mc = median(map.coldMs);
   row("signed-in first full map frame, cold", sec(mc), `< ${sec(t.mapCold)}`, mc < t.mapCold);
   console.log(`  ${"  bytes until then".padEnd(46)} ${kb(median(map.coldBytes)).padStart(10)}`);
-  const mw = median(map.warmMs);
-  row("signed-in first full map frame, second visit", sec(mw), `< ${sec(t.mapWarm)}`, mw < t.mapWarm);
+  // This one is held to its target in every run, not only in the middle one.
+  const mw = Math.max(...map.warmMs);
+  row(
+    "signed-in first full map frame, second visit (slowest run)",
+    sec(mw),
+    `< ${sec(t.mapWarm)}`,
+    mw < t.mapWarm,
+  );
+  console.log(`  ${"  each run".padEnd(46)} ${map.warmMs.map(sec).join(" ")}`);
   console.log(`  ${"  bytes until then".padEnd(46)} ${kb(median(map.warmBytes)).padStart(10)}`);
   row(
     `idle home, 3 running orders (${polls} API answers)`,

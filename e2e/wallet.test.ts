@@ -251,7 +251,14 @@ describe("wallet", () => {
     const send = sheet.getByRole("button", { name: "تحويل إلى الكابتن" });
     await send.click();
     await page.locator("ion-alert .alert-button.tv-alert-confirm").click();
-    await sheet.getByText("لا يوجد اتصال بالإنترنت.").waitFor();
+    await sheet
+      .getByText("لا يوجد اتصال بالإنترنت.")
+      .waitFor()
+      .catch(async (e: Error) => {
+        // Once seen on a busy machine and not since: say what stood there.
+        const shown = await sheet.innerText().catch(() => "(no sheet)");
+        throw new Error(`${e.message}\ntransfers sent: ${ids.length}; the sheet read: ${shown}`);
+      });
     // In doubt, the sheet and the wallet show the server's balance, which the transfer did reach.
     await expect.poll(() => sheet.getByTestId("transfer-balance").innerText()).toBe("رصيدك: 15,000 ل.س");
     await expect.poll(balanceText).toBe("15,000 ل.س");
