@@ -32,23 +32,7 @@ export function lazyPage(name: string, load: () => Promise<Page>): Page {
 }
 
 function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): ComponentChild {
-  const [page, setPage] = useState<Page | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    const tryLoad = () =>
-      load().catch((e: unknown) => {
-        if (shown) setFailed(true);
-        throw e;
-      });
-    untilLoaded(tryLoad, () => shown).then(
-      (p) => shown && setPage(p),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [load]);
+  const { mod: page, failed } = useChunk(load, true);
   if (page) return page.render();
   return (
     <div class="tv-lazy-page" data-loading={name}>
