@@ -4,16 +4,22 @@ import { afterAll, beforeAll } from "vitest";
 import { AppConfig } from "../app/config";
 
 export interface Seen {
+  /** The path and query asked for. */
+  url: string;
   headers: IncomingMessage["headers"];
   body: string;
   json: Record<string, unknown> | null;
 }
 
-/** `hang`: never answer; `stall`: send the headers and part of the body, then nothing. */
+/**
+ * `hang`: never answer; `stall`: send the headers and part of the body, then nothing; `wait`: answer
+ * once it settles.
+ */
 export type Reply = {
   status?: number;
   body?: string | object;
   delayMs?: number;
+  wait?: Promise<unknown>;
   hang?: boolean;
   stall?: boolean;
   headers?: Record<string, string>;
@@ -33,11 +39,12 @@ export async function scriptedBackend(reply: (req: Seen) => Reply | Promise<Repl
       } catch {
         json = null;
       }
-      const s: Seen = { headers: req.headers, body, json };
+      const s: Seen = { url: req.url ?? "", headers: req.headers, body, json };
       seen.push(s);
       const r = await reply(s);
       if (r.hang) return;
       if (r.delayMs) await new Promise((ok) => setTimeout(ok, r.delayMs));
+      if (r.wait) await r.wait;
       res.statusCode = r.status ?? 200;
       res.setHeader("Content-Type", "application/json");
       for (const [k, v] of Object.entries(r.headers ?? {})) res.setHeader(k, v);

@@ -1,40 +1,27 @@
 // The compose details on their own, against a loopback backend: when the quote is asked for and
 // with what, which answer is kept, and the price the button and the order take from it.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
+import { type Reply, scriptedBackend } from "../../test/backend";
 import { ComposeDetails, type DetailsHost, type Trip } from "./compose-details";
 
-type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 let action: (b: Rec) => Reply = () => ({ body: { success: true } });
 const quotes: Rec[] = [];
-let server: Server;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", async () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Rec;
-      if (body.action === "customer_quote") quotes.push(body);
-      const r = action(body);
-      if (r.wait) await r.wait;
-      res.statusCode = r.status ?? 200;
-      res.end(JSON.stringify(r.body ?? {}));
-    });
+  backend = await scriptedBackend((req) => {
+    const body = req.json ?? {};
+    if (body.action === "customer_quote") quotes.push(body);
+    return action(body);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  AppConfig.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  AppConfig.backendOrigin = backend.origin;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => backend.close());
 
 const A = { lat: 33.51, lng: 36.28 };
 const B = { lat: 33.52, lng: 36.29 };

@@ -1,7 +1,5 @@
 // The compose route on its own, against a loopback map proxy: when it asks, which answer it keeps,
 // and where the camera fit puts the points.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../app/config";
 import { kmBetween, type LatLng } from "../../app/helpers";
@@ -11,32 +9,24 @@ import { TavroMapCtl } from "../../map/ctl";
 import { FakeController } from "../../map/fake-controller";
 import type { CameraPosition, Padding } from "../../map/renderer";
 import { Geo } from "../../services/geo";
+import { type Reply, scriptedBackend } from "../../test/backend";
 import { ComposeRoute, kFitDelayMs, type RouteHost } from "./compose-route";
 
-type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 let map: (path: string) => Reply = () => ({ status: 503 });
 const asked: string[] = [];
-let server: Server;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = req.url ?? "";
-    if (path.includes("t=route")) asked.push(path);
-    const r = map(path);
-    if (r.wait) await r.wait;
-    res.statusCode = r.status ?? 200;
-    res.end(JSON.stringify(r.body ?? {}));
+  backend = await scriptedBackend((req) => {
+    if (req.url.includes("t=route")) asked.push(req.url);
+    return map(req.url);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  AppConfig.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  AppConfig.backendOrigin = backend.origin;
   // Nothing listens on the discard port: every outside service is unreachable.
   for (const k of ["photonUrl", "nominatimUrl", "osrmUrl", "osrmUrl2"] as const)
     AppConfig[k] = "http://127.0.0.1:9";
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => backend.close());
 
 const A = { lat: 33.51, lng: 36.28 };
 const B = { lat: 33.52, lng: 36.29 };

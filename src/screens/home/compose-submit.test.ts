@@ -1,7 +1,5 @@
 // The compose submission on its own, against a loopback backend: the checks before anything is
 // sent, one request at a time with an id its retries keep, the refusals, and the order handed on.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, type CreateOrderFields } from "../../app/api";
 import { AppConfig } from "../../app/config";
@@ -9,36 +7,25 @@ import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
+import { type Reply, scriptedBackend } from "../../test/backend";
 import { ComposeSubmit, kAllPointsText, kReceiverText, type SubmitHost } from "./compose-submit";
 
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 let action: (b: Rec) => Reply = () => ({ body: { success: true } });
 const sent: Rec[] = [];
-let server: Server;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", async () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Rec;
-      if (body.action === "customer_create_order") sent.push(body);
-      const r = action(body);
-      if (r.wait) await r.wait;
-      res.statusCode = r.status ?? 200;
-      res.end(JSON.stringify(r.body ?? {}));
-    });
+  backend = await scriptedBackend((req) => {
+    const body = req.json ?? {};
+    if (body.action === "customer_create_order") sent.push(body);
+    return action(body);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  AppConfig.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  AppConfig.backendOrigin = backend.origin;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => backend.close());
 
 const kBody: CreateOrderFields = {
   pickupText: "أ",

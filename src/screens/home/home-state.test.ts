@@ -1,6 +1,4 @@
 // The compose screen's rules on its state class, against a loopback backend and map proxy.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
 import { AppConfig } from "../../app/config";
@@ -10,12 +8,12 @@ import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
 import { FakeController } from "../../map/fake-controller";
 import { Geo } from "../../services/geo";
+import { type Reply, scriptedBackend } from "../../test/backend";
 import { type ComposeView, HomeMapState, kAllPointsText, kPinFallback, kReceiverText } from "./home-state";
 
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-type Reply = { status?: number; body?: unknown; wait?: Promise<void> };
 interface Hit {
   path: string;
   body: Rec | null;
@@ -23,33 +21,19 @@ interface Hit {
 const hits: Hit[] = [];
 let action: (b: Rec) => Reply = () => ({ body: { success: true } });
 let map: (path: string) => Reply = () => ({ status: 503 });
-let server: Server;
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", async () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      const body = text === "" ? null : (JSON.parse(text) as Rec);
-      const path = req.url ?? "";
-      hits.push({ path, body });
-      const r = path.startsWith("/api/index.php") ? action(body ?? {}) : map(path);
-      if (r.wait) await r.wait;
-      res.statusCode = r.status ?? 200;
-      res.end(JSON.stringify(r.body ?? {}));
-    });
+  backend = await scriptedBackend((req) => {
+    hits.push({ path: req.url, body: req.json });
+    return req.url.startsWith("/api/index.php") ? action(req.json ?? {}) : map(req.url);
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  AppConfig.backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  AppConfig.backendOrigin = backend.origin;
   // Nothing listens on the discard port: every outside service is unreachable.
   for (const k of ["photonUrl", "nominatimUrl", "osrmUrl", "osrmUrl2"] as const)
     AppConfig[k] = "http://127.0.0.1:9";
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => backend.close());
 
 let dev: FakeDevice;
 let opened: Rec[];
