@@ -88,6 +88,8 @@ function cutFonts(): Plugin {
 const kRendererModule = "src/map/maplibre.ts";
 /** The modules a signed-in start shows first: the shell with its map screen, and the map renderer. */
 const kSignedInFirst = ["src/screens/home/home-shell.tsx", kRendererModule];
+/** Where the page keeps the configuration it asked for itself (src/app/api.ts). */
+const kEarlyConfig = "tavroConfigAsked";
 /** The module a signed-out start shows first: the consent and welcome pages. */
 const kSignedOutFirst = ["src/screens/account/first-visit.ts"];
 
@@ -98,9 +100,13 @@ const kSignedOutFirst = ["src/screens/account/first-visit.ts"];
  * signed in; otherwise for the consent and welcome pages' chunk.
  */
 function signedInFirst(): Plugin {
+  let backendOrigin = "";
   return {
     name: "tavro-signed-in-first",
     apply: "build",
+    configResolved(c) {
+      backendOrigin = String(c.env.VITE_BACKEND_ORIGIN ?? "").trim();
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
@@ -110,8 +116,15 @@ function signedInFirst(): Plugin {
           for (const first of modules) {
             const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(first));
             if (!chunk) throw new Error(`no chunk for ${first}`);
-            // With the chunks it imports beside the main bundle, so none waits for the one before.
-            const needs = [chunk, ...chunks.filter((c) => !c.isEntry && chunk.imports.includes(c.fileName))];
+            // With every chunk it imports, however deep, beside the main bundle, so none waits
+            // for the one that imports it.
+            const needs = [chunk];
+            for (let i = 0; i < needs.length; i++) {
+              for (const name of needs[i].imports) {
+                const c = chunks.find((x) => x.fileName === name);
+                if (c && !c.isEntry && !needs.includes(c)) needs.push(c);
+              }
+            }
             for (const c of needs) {
               links.push(["modulepreload", c.fileName]);
               for (const css of c.viteMetadata?.importedCss ?? []) links.push(["preload", css]);
@@ -123,7 +136,16 @@ function signedInFirst(): Plugin {
         const signedOut = JSON.stringify(linksOf(kSignedOutFirst));
         // The session key as the device layer's preferences store it (the "tavro:" prefix).
         const script = `try{for(const[r,h]of localStorage.getItem("tavro:session")?${signedIn}:${signedOut}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
-        return [{ tag: "script", children: script, injectTo: "head-prepend" }];
+        // Every start asks for the configuration, and a first visit waits for it: asked here, the
+        // round trip runs beside the bundle's download instead of after it (src/app/api.ts takes it).
+        // Asked as the app asks (src/app/api.ts), the version header included; marked as looked
+        // after, so that a failure the app never takes is no error on the page.
+        const api = JSON.stringify(`${backendOrigin}/api/index.php`);
+        const ask = `try{const p=fetch(${api},{method:"POST",headers:{"Content-Type":"application/json","If-None-Match":'"-"'},body:'{"action":"app_config"}',credentials:"omit",signal:AbortSignal.timeout(25e3)});p.catch(()=>{});self.${kEarlyConfig}=p}catch{}`;
+        return [
+          { tag: "script", children: ask, injectTo: "head-prepend" },
+          { tag: "script", children: script, injectTo: "head-prepend" },
+        ];
       },
     },
   };

@@ -1,7 +1,8 @@
 // Throughput and latency of the two busiest actions, customer_order and customer_orders, with 1,000
-// customers of 3 orders each, beside a bare Fastify JSON route measured again right before each
-// figure, so that a machine busy with other work shows in both (and the same route sending the
-// actions' own answers, to tell the answer's size from the work behind it).
+// customers of 3 orders each, beside a bare Fastify route answering the action's own JSON, measured
+// right before it so that a machine busy with other work shows in both; then the same action with
+// its answer not compressed, and (SQLite) the envelope answering the same without the database, to
+// tell the compression's and the database's shares from the envelope's.
 // Each server runs in its own process on loopback; SQLite always, PostgreSQL when TEST_DATABASE_URL
 // names a server.
 import type { ChildProcess } from "node:child_process";
@@ -119,7 +120,11 @@ async function seed(dataDir: string, databaseUrl?: string): Promise<Seeded> {
   return { tokens, orders };
 }
 
-function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orders"): Req {
+function actionRequest(
+  seeded: Seeded,
+  action: "customer_order" | "customer_orders",
+  encoding = kBrowserEncoding,
+): Req {
   return {
     method: "POST",
     path: "/api/index.php",
@@ -133,7 +138,7 @@ function actionRequest(seeded: Seeded, action: "customer_order" | "customer_orde
         ...req,
         headers: {
           "content-type": "application/json",
-          "accept-encoding": kBrowserEncoding,
+          "accept-encoding": encoding,
           "x-tavro-token": seeded.tokens[i],
         },
         body: JSON.stringify(body),
@@ -242,10 +247,9 @@ async function answerOf(url: string, req: Req): Promise<string> {
 
 async function run(
   label: string,
-  bareServer: Peer,
   target: number,
   databaseUrl?: string,
-  sameAnswerPeer = false,
+  envelopeAlone = false,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavro-bench-"));
   try {
@@ -256,25 +260,21 @@ async function run(
       console.log(
         `api (${label}): ${kCustomers} customers × ${kOrdersEach} orders seeded in ${Date.now() - t0} ms`,
       );
+      const answers: Record<string, string> = {};
       for (const action of ["customer_order", "customer_orders"] as const) {
-        const bare = await measure(bareServer, bareRequest);
+        // The peer is a bare route answering this action's own JSON, measured right before it.
+        const answer = await answerOf(server.url, actionRequest(seeded, action));
+        answers[action] = answer;
+        const bare = await bareWith(answer);
         const r = await measure(server, actionRequest(seeded, action));
-        console.log(line("bare Fastify", bare));
+        const plain = await measure(server, actionRequest(seeded, action, "identity"));
+        console.log(line(`bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, bare));
         console.log(line(action, r, bare, target));
+        console.log(line(`  the same, not compressed`, plain, bare));
       }
-      if (sameAnswerPeer) {
-        const answers: Record<string, string> = {};
+      if (envelopeAlone) {
         for (const action of ["customer_order", "customer_orders"] as const) {
-          const answer = await answerOf(server.url, actionRequest(seeded, action));
-          answers[action] = answer;
-          const bare = await measure(bareServer, bareRequest);
-          const peer = await bareWith(answer);
-          console.log(
-            line(`  bare Fastify sending ${action}'s ${Buffer.byteLength(answer)} bytes`, peer, bare),
-          );
-        }
-        for (const action of ["customer_order", "customer_orders"] as const) {
-          const bare = await measure(bareServer, bareRequest);
+          const bare = await bareWith(answers[action]);
           const peer = await envelopeWith(answers, actionRequest(seeded, action));
           console.log(line(`  ${action} without the database`, peer, bare));
         }
@@ -293,23 +293,20 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const bare = await start(["--bare"]);
+  console.log(
+    `api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process, requests as a browser sends them ("accept-encoding: ${kBrowserEncoding}") unless said`,
+  );
+  await run("SQLite", 0.5, undefined, true);
+  const base = process.env.TEST_DATABASE_URL?.trim();
+  if (!base) {
+    console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
+    return;
+  }
+  const db = await freshPostgres(base);
   try {
-    console.log(`api: ${kConnections} connections, ${kSeconds} s per figure, each server in its own process`);
-    await run("SQLite", bare, 0.5, undefined, true);
-    const base = process.env.TEST_DATABASE_URL?.trim();
-    if (!base) {
-      console.log("api (PostgreSQL): skipped, TEST_DATABASE_URL is not set (./run bench starts a server)");
-      return;
-    }
-    const db = await freshPostgres(base);
-    try {
-      await run("PostgreSQL", bare, 0.3, db.url);
-    } finally {
-      await db.drop();
-    }
+    await run("PostgreSQL", 0.3, db.url);
   } finally {
-    bare.child.kill();
+    await db.drop();
   }
 }
 

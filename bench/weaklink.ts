@@ -20,7 +20,7 @@ const kTargets = {
   firstCold: 3500,
   firstWarm: 1500,
   mapCold: 15_000,
-  mapWarm: 2000,
+  mapWarm: 1500,
   idlePerMin: 10 * 1024,
 };
 

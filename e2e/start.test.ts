@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppServer } from "./app-server";
 import { axeSerious } from "./axe";
@@ -175,6 +175,37 @@ describe("what a start fetches", () => {
     const fetched = page.waitForRequest((r) => renderer.test(new URL(r.url()).pathname));
     await page.getByRole("button", { name: "لديّ حساب" }).click();
     await fetched;
+  });
+
+  it("asks for the configuration once, with the page itself, while the app's code is still on its way", async () => {
+    const isConfig = (r: Request) =>
+      new URL(r.url()).pathname === "/api/index.php" && (r.postData() ?? "").includes('"app_config"');
+    let configs = 0;
+    page.on("request", (r) => {
+      if (isConfig(r)) configs++;
+    });
+    // The main bundle is held until the configuration has been asked for: only the page can ask.
+    const asked = page.waitForRequest(isConfig, { timeout: 10_000 });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await asked.catch(() => {});
+      await route.continue();
+    });
+    await page.goto(app.url);
+    await asked;
+    await page.getByTestId("consent").waitFor();
+    await page.waitForTimeout(500);
+    expect(configs).toBe(1);
+  });
+
+  it("asks again when the page's own request for the configuration failed", async () => {
+    let refused = 0;
+    await page.route("**/api/index.php", (route) =>
+      refused++ === 0 ? route.abort("connectionreset") : route.continue(),
+    );
+    await app.setSetting("maintenance_customers", "true");
+    await page.goto(app.url);
+    await page.getByText("التطبيق قيد الصيانة حالياً").waitFor();
+    expect(refused).toBe(2);
   });
 
   it("fetches the map code after the first screen has been in use a while", async () => {

@@ -1,4 +1,4 @@
-import { device, HttpTimeout } from "../device";
+import { device, type HttpResponse, HttpTimeout } from "../device";
 import { backendUrl } from "./config";
 import { isRec, type LatLng, type Rec, textOf, toBase64 } from "./helpers";
 
@@ -121,6 +121,26 @@ function patched(held: Rec, set: Rec): Rec | null {
   return out;
 }
 
+/**
+ * The configuration the page asked for while this code was on its way (index.html, made by
+ * vite.config.ts): taken once, by the first configuration call; later calls ask anew.
+ */
+function takeAskedConfig(): Promise<Response> | undefined {
+  const page = globalThis as { tavroConfigAsked?: Promise<Response> };
+  const asked = page.tavroConfigAsked;
+  page.tavroConfigAsked = undefined;
+  return asked;
+}
+
+async function answerOf(asked: Promise<Response>): Promise<HttpResponse> {
+  const res = await asked;
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
+}
+
 /** How an ended session reaches the app state, which installs these when it loads. */
 export interface SessionReactions {
   expired(): void;
@@ -139,7 +159,13 @@ export class Api {
     return Api._send(action, params, true);
   }
 
-  private static async _send(action: string, params: Rec, useHeld: boolean): Promise<ApiResult> {
+  /** `asked`: the same request already on its way (the page's own); made anew if that one failed. */
+  private static async _send(
+    action: string,
+    params: Rec,
+    useHeld: boolean,
+    asked?: Promise<Response>,
+  ): Promise<ApiResult> {
     const body: Rec = { ...params, action };
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (Api.token != null) headers["X-Tavro-Token"] = Api.token;
@@ -151,13 +177,15 @@ export class Api {
     let bytes: Uint8Array;
     let etag: string | undefined;
     try {
-      const res = await device().http.request({
-        url: backendUrl("/api/index.php"),
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        timeoutMs: Api.timeoutMs,
-      });
+      const request = () =>
+        device().http.request({
+          url: backendUrl("/api/index.php"),
+          method: "POST",
+          headers,
+          body: JSON.stringify(body),
+          timeoutMs: Api.timeoutMs,
+        });
+      const res = asked ? await answerOf(asked).catch(request) : await request();
       status = res.status;
       bytes = res.body;
       etag = res.headers.etag;
@@ -220,7 +248,7 @@ export class Api {
     return Api.call("customer_logout");
   }
   static appConfig() {
-    return Api.call("app_config");
+    return Api._send("app_config", {}, true, takeAskedConfig());
   }
   static webpushSubscribe(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) {
     return Api.call("customer_webpush_subscribe", { subscription });

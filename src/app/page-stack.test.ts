@@ -31,6 +31,22 @@ describe("page stack", () => {
     expect(names(s)).toEqual(["home"]);
   });
 
+  it("slides in every page but the first screen, which takes the start-up screen's place", () => {
+    const s = new PageStack(page("gate"));
+    const slides = () => s.entries.map((e) => [e.page.name, e.slides]);
+    s.replace(page("consent"));
+    expect(slides()).toEqual([["consent", false]]);
+    s.replace(page("welcome"));
+    s.push(page("auth"));
+    expect(slides()).toEqual([
+      ["welcome", true],
+      ["auth", true],
+    ]);
+    s.removeAllBeneath();
+    s.replace(page("home"));
+    expect(slides()).toEqual([["home", true]]);
+  });
+
   it("gives each pushed page a new identity, even when it is the same page again", () => {
     const s = new PageStack(page("a"));
     const p = page("b");

@@ -6,6 +6,8 @@ import type { NavHandle, Page } from "./nav";
 interface Entry {
   id: number;
   page: Page;
+  /** Whether it slides in: the first screen takes the start-up screen's place without moving. */
+  slides: boolean;
 }
 
 /** The root page stack: push, replace, drop what lies beneath, pop. Pages beneath stay mounted. */
@@ -17,7 +19,7 @@ export class PageStack implements NavHandle {
   private releaseBack: (() => void) | null = null;
 
   constructor(first: Page) {
-    this._entries = [this.entry(first)];
+    this._entries = [this.entry(first, false)];
   }
 
   get entries(): readonly Entry[] {
@@ -36,8 +38,8 @@ export class PageStack implements NavHandle {
     return this._entries[this._entries.length - 1].page;
   }
 
-  private entry(page: Page): Entry {
-    return { id: ++this.seq, page };
+  private entry(page: Page, slides = true): Entry {
+    return { id: ++this.seq, page, slides };
   }
 
   private set(entries: Entry[]): void {
@@ -65,7 +67,8 @@ export class PageStack implements NavHandle {
   }
 
   replace(page: Page): void {
-    this.set([...this._entries.slice(0, -1), this.entry(page)]);
+    const first = this._entries.length === 1 && this._entries[0].id === 1;
+    this.set([...this._entries.slice(0, -1), this.entry(page, !first)]);
   }
 
   removeAllBeneath(): void {
@@ -121,7 +124,7 @@ function PageView({ entry, top }: { entry: Entry; top: boolean }): ComponentChil
   // Render once per entry; the page re-renders itself from its own state.
   const content = useMemo(() => entry.page.render(), [entry]);
   // Slides in once, when pushed; a page uncovered by a pop just shows again.
-  const [entering, setEntering] = useState(entry.id > 1);
+  const [entering, setEntering] = useState(entry.slides);
   useEffect(() => {
     if (!entering) return;
     const t = setTimeout(() => setEntering(false), 260);
