@@ -1,4 +1,4 @@
-import { device, type HttpResponse, HttpTimeout } from "../device";
+import { answerOf, device, HttpTimeout } from "../device";
 import { backendUrl } from "./config";
 import { isRec, type LatLng, type Rec, textOf, toBase64 } from "./helpers";
 
@@ -132,15 +132,6 @@ function takeAskedConfig(): Promise<Response> | undefined {
   return asked;
 }
 
-async function answerOf(asked: Promise<Response>): Promise<HttpResponse> {
-  const res = await asked;
-  const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
-  return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
-}
-
 /** How an ended session reaches the app state, which installs these when it loads. */
 export interface SessionReactions {
   expired(): void;
@@ -185,7 +176,7 @@ export class Api {
           body: JSON.stringify(body),
           timeoutMs: Api.timeoutMs,
         });
-      const res = asked ? await answerOf(asked).catch(request) : await request();
+      const res = asked ? await asked.then(answerOf).catch(request) : await request();
       status = res.status;
       bytes = res.body;
       etag = res.headers.etag;

@@ -17,12 +17,7 @@ export const fetchHttp: Http = {
         signal: ctl.signal,
         credentials: "omit",
       });
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => {
-        headers[k] = v;
-      });
-      return { status: res.status, headers, body };
+      return await answerOf(res);
     } catch (e) {
       if (timedOut) throw new HttpTimeout();
       throw e instanceof Error ? e : new Error(String(e));
@@ -31,3 +26,13 @@ export const fetchHttp: Http = {
     }
   },
 };
+
+/** A fetch answer as the app reads answers: the whole body in, header names in lower case. */
+export async function answerOf(res: Response): Promise<HttpResponse> {
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return { status: res.status, headers, body };
+}

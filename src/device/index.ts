@@ -1,6 +1,7 @@
 import type { Device } from "./types";
 import { createWebDevice } from "./web";
 
+export { answerOf } from "./http";
 export * from "./types";
 
 let current: Device | null = null;
