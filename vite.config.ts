@@ -137,9 +137,9 @@ function signedInFirst(): Plugin {
         // The session key as the device layer's preferences store it (the "tavro:" prefix).
         const script = `try{for(const[r,h]of localStorage.getItem("tavro:session")?${signedIn}:${signedOut}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch{}`;
         // Every start asks for the configuration, and a first visit waits for it: asked here, the
-        // round trip runs beside the bundle's download instead of after it (src/app/api.ts takes it).
-        // Asked as the app asks (src/app/api.ts), the version header included; marked as looked
-        // after, so that a failure the app never takes is no error on the page.
+        // round trip runs beside the bundle's download instead of after it. Asked as the app asks,
+        // version header included (src/app/api.ts takes the answer); a failure is marked as looked
+        // after, so that one the app never takes is no error on the page.
         const api = JSON.stringify(`${backendOrigin}/api/index.php`);
         const ask = `try{const p=fetch(${api},{method:"POST",headers:{"Content-Type":"application/json","If-None-Match":'"-"'},body:'{"action":"app_config"}',credentials:"omit",signal:AbortSignal.timeout(25e3)});p.catch(()=>{});self.${kEarlyConfig}=p}catch{}`;
         return [
