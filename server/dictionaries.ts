@@ -74,19 +74,26 @@ const kTypes: Record<string, string> = {
   mjs: "application/javascript; charset=utf-8",
 };
 
+const kAsset = /^\/assets\/([\w.-]+\.(m?js))$/;
+
 /** Answers dictionary-compressed requests for built files before the static files plugin sees them. */
 export function registerDictionaries(app: FastifyInstance, dicts: Dictionaries): void {
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.method !== "GET" && req.method !== "HEAD") return;
-    const m = /^\/assets\/([\w.-]+\.(m?js))$/.exec(req.url);
-    if (!m) return;
-    const body = dicts.answer(
-      m[1],
-      req.headers["available-dictionary"] as string | undefined,
-      req.headers["accept-encoding"],
-    );
-    if (!body) return;
-    return reply
+  // A plain callback: it runs on every request, API calls included, and an async hook costs a
+  // promise each time. Answering here means not calling `done`.
+  app.addHook("onRequest", (req, reply, done) => {
+    const m = req.method === "GET" || req.method === "HEAD" ? kAsset.exec(req.url) : null;
+    const body =
+      m &&
+      dicts.answer(
+        m[1],
+        req.headers["available-dictionary"] as string | undefined,
+        req.headers["accept-encoding"],
+      );
+    if (!m || !body) {
+      done();
+      return;
+    }
+    reply
       .header("content-type", kTypes[m[2]])
       .header("content-encoding", "dcz")
       .header("vary", "accept-encoding, available-dictionary")
