@@ -200,8 +200,9 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
       .executeTakeFirst();
     if (repeat) {
       // A double tap answered with the order already made: its own id is answered the same way later.
-      await ctx.remember(db, await createdAnswer(db, ctx.customer.id, Number(repeat.id)));
-      return { id: Number(repeat.id), repeated: true };
+      const answer = await createdAnswer(db, ctx.customer.id, Number(repeat.id));
+      await ctx.remember(db, answer);
+      return { answer, repeated: true };
     }
     const open = await db
       .selectFrom("orders")
@@ -270,8 +271,9 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
         .execute();
     }
     // With the order, in its transaction: a retry of the same request finds this answer.
-    await ctx.remember(db, await createdAnswer(db, ctx.customer.id, id));
-    return { id, repeated: false };
+    const answer = await createdAnswer(db, ctx.customer.id, id);
+    await ctx.remember(db, answer);
+    return { answer, repeated: false };
   });
 }
 
@@ -311,9 +313,11 @@ export const orderActions = [
     transaction: "none",
     replay: true,
     handler: async (input, ctx) => {
-      const { id, repeated } = await createOrder(ctx, input);
-      if (!repeated) ctx.push(customerTopic(ctx.customer.phone), orderStateMessage(id, "pending"));
-      return { message: kText.orderCreated, order_id: id, order: await answerOrder(ctx, id) };
+      // The answer read in the order's transaction, the one a retry of this request gets.
+      const { answer, repeated } = await createOrder(ctx, input);
+      if (!repeated)
+        ctx.push(customerTopic(ctx.customer.phone), orderStateMessage(answer.order_id, "pending"));
+      return answer;
     },
   }),
 
