@@ -39,7 +39,7 @@ function Lazy({ name, load }: { name: string; load: () => Promise<Page> }): Comp
       {failed && (
         <>
           <AppBar />
-          <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />
+          <ChunkOffline />
         </>
       )}
     </div>
@@ -81,11 +81,12 @@ export function useChunk<T>(load: () => Promise<T>, wanted: boolean): { mod: T |
 export function ChunkWait({ failed }: { failed: boolean }): ComponentChild {
   return (
     <div class="tv-lazy-part" data-loading="part">
-      {failed ? (
-        <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />
-      ) : (
-        <Spinner size={28} />
-      )}
+      {failed ? <ChunkOffline /> : <Spinner size={28} />}
     </div>
   );
+}
+
+/** A page's or a part's code that could not come: why, and that it comes by itself. */
+function ChunkOffline(): ComponentChild {
+  return <EmptyState icon="cloud_off" title="لا يوجد اتصال بالإنترنت." subtitle="سنعيد المحاولة تلقائياً." />;
 }

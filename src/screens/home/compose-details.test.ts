@@ -1,27 +1,15 @@
 // The compose details on their own, against a loopback backend: when the quote is asked for and
 // with what, which answer is kept, and the price the button and the order take from it.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../app/api";
-import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
-import { type Reply, scriptedBackend } from "../../test/backend";
+import { useActionBackend } from "../../test/backend";
 import { ComposeDetails, type DetailsHost, type Trip } from "./compose-details";
 
-let action: (b: Rec) => Reply = () => ({ body: { success: true } });
-const quotes: Rec[] = [];
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => {
-    const body = req.json ?? {};
-    if (body.action === "customer_quote") quotes.push(body);
-    return action(body);
-  });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const backend = useActionBackend({ body: { success: true } });
+const quotes = () => backend.sent("customer_quote");
 
 const A = { lat: 33.51, lng: 36.28 };
 const B = { lat: 33.52, lng: 36.29 };
@@ -70,8 +58,8 @@ function rig(): Rig {
 beforeEach(() => {
   setDevice(new FakeDevice());
   Api.token = "t";
-  quotes.length = 0;
-  action = (b) => (b.action === "customer_quote" ? { body: kQuote } : { body: { success: true } });
+  backend.seen.length = 0;
+  backend.answers = { customer_quote: { body: kQuote } };
 });
 
 afterEach(() => {
@@ -94,7 +82,7 @@ describe("quote", () => {
     r.d.wantQuote();
     r.d.wantQuote();
     await vi.waitFor(() => expect(r.d.quote).not.toBeNull());
-    expect(quotes).toEqual([
+    expect(quotes()).toEqual([
       {
         pickup_lat: 33.51,
         pickup_lng: 36.28,
@@ -109,7 +97,7 @@ describe("quote", () => {
     // Another class is priced from the same answer.
     r.d.setVehicle("car");
     r.d.wantQuote();
-    expect([r.d.price, quotes.length]).toEqual([9000, 1]);
+    expect([r.d.price, quotes().length]).toEqual([9000, 1]);
   });
 
   it("a trip without both ends is not priced; a straight-line trip goes without a road length", async () => {
@@ -119,14 +107,14 @@ describe("quote", () => {
     r.trip = { pickup: A, drop: C, stops: [], km: 2.9, routeKm: null };
     r.d.wantQuote();
     await vi.waitFor(() => expect(r.d.quote).not.toBeNull());
-    expect(quotes.length).toBe(1);
-    expect(Object.keys(quotes[0])).not.toContain("route_km");
+    expect(quotes().length).toBe(1);
+    expect(Object.keys(quotes()[0])).not.toContain("route_km");
   });
 
   it("an answer for an older trip is dropped; a failed one leaves no quote", async () => {
     const slow = held();
-    action = (b) =>
-      b.drop_lat === 33.53 ? { body: kQuote, wait: slow.wait } : { body: { success: true, fee: 1 } };
+    backend.answers.customer_quote = (req) =>
+      req.json?.drop_lat === 33.53 ? { body: kQuote, wait: slow.wait } : { body: { success: true, fee: 1 } };
     const real = Api.quote.bind(Api);
     let answered = 0;
     vi.spyOn(Api, "quote").mockImplementation(async (q) => {
@@ -136,19 +124,19 @@ describe("quote", () => {
     });
     const r = rig();
     r.d.wantQuote();
-    await vi.waitFor(() => expect(quotes.length).toBe(1));
+    await vi.waitFor(() => expect(quotes().length).toBe(1));
     r.trip = { ...r.trip, drop: B, km: 1.2, routeKm: 1.2 };
     r.d.wantQuote();
     await vi.waitFor(() => expect(r.d.quote?.fee).toBe(1));
     slow.go();
     await vi.waitFor(() => expect(answered).toBe(2));
     expect(r.d.quote?.fee).toBe(1);
-    action = () => ({ status: 500, body: { success: false, message: "x" } });
+    backend.answers.customer_quote = { status: 500, body: { success: false, message: "x" } };
     r.d.requote();
     expect(r.d.quote).toBeNull();
     const before = r.changes;
     await vi.waitFor(() => expect(r.changes).toBe(before + 1));
-    expect([r.d.quote, quotes.length]).toEqual([null, 3]);
+    expect([r.d.quote, quotes().length]).toEqual([null, 3]);
   });
 });
 

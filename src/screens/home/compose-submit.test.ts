@@ -1,31 +1,23 @@
 // The compose submission on its own, against a loopback backend: the checks before anything is
 // sent, one request at a time with an id its retries keep, the refusals, and the order handed on.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, type CreateOrderFields } from "../../app/api";
-import { AppConfig } from "../../app/config";
 import type { Rec } from "../../app/helpers";
 import { AppState } from "../../app/state";
 import { setDevice } from "../../device";
 import { FakeDevice } from "../../device/fake";
-import { type Reply, scriptedBackend } from "../../test/backend";
+import { type Reply, useActionBackend } from "../../test/backend";
 import { ComposeSubmit, kAllPointsText, kReceiverText, type SubmitHost } from "./compose-submit";
 
 const toasts: string[] = [];
 vi.mock("../../ui/toast", () => ({ toast: (t: string) => void toasts.push(t), hideToast: () => {} }));
 
-let action: (b: Rec) => Reply = () => ({ body: { success: true } });
-const sent: Rec[] = [];
-let backend: Awaited<ReturnType<typeof scriptedBackend>>;
-
-beforeAll(async () => {
-  backend = await scriptedBackend((req) => {
-    const body = req.json ?? {};
-    if (body.action === "customer_create_order") sent.push(body);
-    return action(body);
-  });
-  AppConfig.backendOrigin = backend.origin;
-});
-afterAll(() => backend.close());
+const backend = useActionBackend({ body: { success: true } });
+const sent = () => backend.sent("customer_create_order");
+/** What the next orders are answered with. */
+const answer = (reply: Reply) => {
+  backend.answers.customer_create_order = reply;
+};
 
 const kBody: CreateOrderFields = {
   pickupText: "أ",
@@ -83,9 +75,9 @@ beforeEach(async () => {
   await AppState.I.init();
   AppState.I.orders = [];
   Api.token = "t";
-  sent.length = 0;
+  backend.seen.length = 0;
   toasts.length = 0;
-  action = () => ({ body: { success: true, order_id: 41 } });
+  answer({ body: { success: true, order_id: 41 } });
 });
 
 describe("before sending", () => {
@@ -97,7 +89,7 @@ describe("before sending", () => {
     const r = rig();
     Object.assign(r, change);
     await r.s.submit();
-    expect([sent.length, r.log, toasts]).toEqual([0, log, said]);
+    expect([sent().length, r.log, toasts]).toEqual([0, log, said]);
   });
 });
 
@@ -106,9 +98,9 @@ describe("sending", () => {
     const r = rig();
     r.receiver = "0944 123 456";
     await r.s.submit();
-    expect(sent.length).toBe(1);
-    expect(sent[0]).toMatchObject({ quoted_fee: 5000, payment: "wallet", tip: 2500, route_km: 3.46 });
-    expect(String(sent[0].request_id)).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent().length).toBe(1);
+    expect(sent()[0]).toMatchObject({ quoted_fee: 5000, payment: "wallet", tip: 2500, route_km: 3.46 });
+    expect(String(sent()[0].request_id)).toMatch(/^[0-9a-f]{32}$/);
     expect(r.log).toEqual(["unfocus", "reset"]);
     expect(r.opened).toEqual([
       expect.objectContaining({ id: "41", state: "pending", route_km: 3.46, tip: 2500, drop_text: "ب" }),
@@ -121,24 +113,24 @@ describe("sending", () => {
   it("a second tap while the request runs sends nothing", async () => {
     let go: () => void = () => {};
     const wait = new Promise<void>((ok) => (go = ok));
-    action = () => ({ body: { success: true, order_id: 7 }, wait });
+    answer({ body: { success: true, order_id: 7 }, wait });
     const r = rig();
     const first = r.s.submit();
     expect(r.s.busy).toBe(true);
     await r.s.submit();
     go();
     await first;
-    expect([sent.length, r.opened.length]).toEqual([1, 1]);
+    expect([sent().length, r.opened.length]).toEqual([1, 1]);
   });
 
   it("a retry of the same form keeps its request id; a changed form gets a new one", async () => {
-    action = () => ({ status: 503, body: { success: false, message: "الخدمة مشغولة" } });
+    answer({ status: 503, body: { success: false, message: "الخدمة مشغولة" } });
     const r = rig();
     await r.s.submit();
     await r.s.submit();
     r.body = { ...r.body, tip: 5000 };
     await r.s.submit();
-    const ids = sent.map((b) => b.request_id);
+    const ids = sent().map((b) => b.request_id);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[0]);
     expect(toasts).toEqual(["الخدمة مشغولة", "الخدمة مشغولة", "الخدمة مشغولة"]);
@@ -159,7 +151,7 @@ describe("sending", () => {
       false,
     ],
   ] as const)("%s", async (_name, extra, message, requote) => {
-    action = () => ({ status: 409, body: { success: false, ...extra, message } });
+    answer({ status: 409, body: { success: false, ...extra, message } });
     const r = rig();
     await r.s.submit();
     expect(toasts).toEqual([message]);
