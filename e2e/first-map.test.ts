@@ -58,7 +58,8 @@ it("a signed-in start on a new device fetches the first map frame's tiles and gl
     const until = Date.now() + 10_000;
     // The page asks for its tiles, then its glyphs, in one go; their events may come in apart.
     const frameAsked = () =>
-      pageAsked.filter((q) => q.includes("t=tile")).length >= 2 && pageAsked.some((q) => q.includes("t=glyph"));
+      pageAsked.filter((q) => q.includes("t=tile")).length >= 2 &&
+      pageAsked.some((q) => q.includes("t=glyph"));
     while (!frameAsked() && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
     askedBeforeRenderer ??= [...pageAsked];
     await cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});

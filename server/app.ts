@@ -12,7 +12,8 @@ import { type Kysely, sql } from "kysely";
 import type { ActionDef, Authenticate } from "./api/action";
 import { kActions } from "./api/actions";
 import { seedSettings } from "./api/config";
-import { kTokenHeader, registerEnvelope } from "./api/envelope";
+import { actionEndpoint, type Endpoint } from "./api/endpoint";
+import { kTokenHeader } from "./api/envelope";
 import {
   answerClientError,
   kDefaultTimeLimits,
@@ -114,7 +115,15 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   const bodyLimit = opts.bodyLimit ?? kDefaultBodyLimit;
   const share = opts.share ?? shareSettings();
   const limits = { ...kDefaultTimeLimits, ...opts.timeLimits };
-  const serverFactory = opts.tls ? limitedSecureServer(limits, opts.tls) : limitedServer(limits);
+  const factory = opts.tls ? limitedSecureServer(limits, opts.tls) : limitedServer(limits);
+  // Action calls are answered before the framework routes them; every other request goes on to it,
+  // and so does everything once the server is closing, which the framework answers itself.
+  let endpoint: Endpoint | null = null;
+  let closing = false;
+  const serverFactory = (handler: (req: never, res: never) => void) =>
+    (factory as (h: (req: never, res: never) => void) => unknown)((req: never, res: never) => {
+      if (closing || !endpoint?.(req, res)) handler(req, res);
+    });
   const app = Fastify({
     logger: opts.logger ? { level: "info" } : false,
     bodyLimit,
@@ -167,21 +176,30 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // Sessions are only cached where the push outbox tells this server when one ends.
   const sessions = !opts.authenticate && opts.pushHub ? sessionCache(opts.pushHub) : null;
   if (sessions) app.addHook("onClose", async () => sessions.stop());
-  registerEnvelope(app, {
-    db: opts.db,
-    actions: opts.actions ?? kActions,
-    authenticate: opts.authenticate ?? sessions?.authenticate ?? authenticateSession,
-    bodyLimit,
-    push: opts.push ?? opts.pushHub ?? kNoPush,
-    services: {
-      dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
-      router: opts.router,
-      limits: opts.authLimits ?? kDefaultAuthLimits,
-      uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
-      share,
-      webpush: opts.webpush,
-      textRates: opts.textRates ?? kTextRates,
+  app.addHook("preClose", (done) => {
+    closing = true;
+    done();
+  });
+  endpoint = actionEndpoint({
+    envelope: {
+      db: opts.db,
+      actions: opts.actions ?? kActions,
+      authenticate: opts.authenticate ?? sessions?.authenticate ?? authenticateSession,
+      bodyLimit,
+      push: opts.push ?? opts.pushHub ?? kNoPush,
+      services: {
+        dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
+        router: opts.router,
+        limits: opts.authLimits ?? kDefaultAuthLimits,
+        uploadLimits: opts.uploadLimits ?? kDefaultUploadLimits,
+        share,
+        webpush: opts.webpush,
+        textRates: opts.textRates ?? kTextRates,
+      },
     },
+    trustProxy: opts.trustProxy,
+    logError: (fields, message) => app.log.error(fields, message),
+    logRequest: opts.logger ? (fields, message) => app.log.info(fields, message) : undefined,
   });
   // In a scope of its own, like the map proxy, so the compression hooks reach its page and JSON.
   app.register(async (scope) =>

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeDcz } from "../tools/dictionary";
 import { type RunningServer, startServer } from "./app";
-import { accepts, kCompressMinBytes, registerCompression } from "./compress";
+import { accepts, Compressors, kCompressMinBytes, registerCompression } from "./compress";
 import { kTrip } from "./fleet/testkit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
@@ -331,5 +331,51 @@ describe("whole answers of any route", () => {
     expect(Number(a.headers["content-length"])).toBe(a.body.length);
     expect(a.body.length).toBeLessThan(Buffer.byteLength(text) / 5);
     expect(decode(a).toString()).toBe(text);
+  });
+});
+
+describe("compression threads", () => {
+  const run = (pool: Compressors, coding: "br" | "gzip", text: string) =>
+    new Promise<{ err: Error | null; out: Buffer }>((resolve) =>
+      pool.run(coding, text, (err, out) => resolve({ err, out })),
+    );
+
+  it("give each of many answers sent at once its own bytes back", async () => {
+    const pool = new Compressors(3);
+    const texts = Array.from({ length: 200 }, (_, i) =>
+      JSON.stringify({ id: i, note: `ملاحظة ${i} `.repeat(40 + (i % 7)) }),
+    );
+    // Mixed codings and a buffer among the texts, all in one turn of the event loop.
+    const outs = await Promise.all(
+      texts.map((t, i) =>
+        i === 7
+          ? new Promise<{ err: Error | null; out: Buffer }>((resolve) =>
+              pool.run("gzip", Buffer.from(t), (err, out) => resolve({ err, out })),
+            )
+          : run(pool, i % 3 === 0 ? "gzip" : "br", t),
+      ),
+    );
+    outs.forEach(({ err, out }, i) => {
+      expect(err).toBeNull();
+      const plain = i % 3 === 0 || i === 7 ? gunzipSync(out) : brotliDecompressSync(out);
+      expect(plain.toString()).toBe(texts[i]);
+    });
+    expect(pool.started).toBe(3);
+  });
+
+  it("fail only the answers of a thread that dies, and stop starting threads that keep dying", async () => {
+    const pool = new Compressors(2, "throw new Error('broken')");
+    const outs: { err: Error | null }[] = [];
+    for (let i = 0; i < 12; i++) outs.push(await run(pool, "br", "x".repeat(600)));
+    // Each answer a dead thread held fails (its caller sends it as it is); after a few deaths no
+    // thread is started again, and the later answers are compressed where they were made.
+    const failed = outs.filter((o) => o.err instanceof Error).length;
+    expect(failed).toBeGreaterThanOrEqual(1);
+    // Five deaths, and the threads started beside the fifth.
+    expect(pool.started).toBeLessThanOrEqual(6);
+    expect(outs.slice(failed).every((o) => o.err === null)).toBe(true);
+    const late = await run(pool, "br", "ملاحظة ".repeat(100));
+    expect(late.err).toBeNull();
+    expect(brotliDecompressSync(late.out).toString()).toBe("ملاحظة ".repeat(100));
   });
 });

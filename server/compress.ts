@@ -1,3 +1,5 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -13,16 +15,15 @@ export const kCompressMinBytes = 512;
  */
 export const kBrotliQuality = 5;
 
-// Up to this size an answer is compressed in one call on the spot: cheaper than a compression stream
-// and a trip to the thread pool. Larger ones go to the pool so the event loop does not wait on them.
-const kInlineMaxBytes = 64 * 1024;
+// Up to this size an answer is compressed in one call by a compression thread.
+const kPooledMaxBytes = 64 * 1024;
 
 // JSON, text and the map proxy's glyph PBF. Tiles already leave the proxy gzip-encoded, and the
 // live channel (text/event-stream) must never be buffered by a compressor.
 const kCompressible =
   /^(?:application\/(?:json|x-protobuf|manifest\+json|javascript)|text\/(?!event-stream))/;
 
-type Coding = "br" | "gzip";
+export type Coding = "br" | "gzip";
 
 const brotliParams = (size: number) => ({
   params: { [constants.BROTLI_PARAM_QUALITY]: kBrotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: size },
@@ -33,7 +34,8 @@ const brotliParams = (size: number) => ({
  * precompressed from the build; this only handles what the server makes up as it answers.
  */
 export function registerCompression(app: FastifyInstance): void {
-  // Whole answers (every action's and the proxy's) are done here; it runs before the plugin's hook.
+  // Whole answers of the routes (the map proxy, the share page) are done here, before the plugin's hook;
+  // the action endpoint encodes its own.
   app.addHook("onSend", compressWhole);
   // Streamed answers only: every whole answer is below the threshold, so the plugin leaves it alone.
   app.register(fastifyCompress, {
@@ -60,27 +62,203 @@ function compressWhole(
     done(null, payload);
     return;
   }
-  if (input.length <= kInlineMaxBytes) {
-    let out: Buffer;
-    try {
-      out = coding === "br" ? brotliCompressSync(input, brotliParams(input.length)) : gzipSync(input);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    done(null, smaller(reply, coding, input, out));
-    return;
-  }
-  const then = (err: Error | null, out: Buffer) => {
-    if (err) done(err);
-    else done(null, smaller(reply, coding, input, out));
-  };
-  if (coding === "br") brotliCompress(input, brotliParams(input.length), then);
-  else gzip(input, then);
+  compress(coding, input.payload, input.size, (err, out) => {
+    // A compression that failed leaves the answer as it was: it is still the right answer.
+    if (err) req.log.error({ stack: err.stack }, "compression failed");
+    done(null, err ? input.payload : smaller(reply, coding, input, out));
+  });
 }
 
-/** The answer's bytes when it is whole, large enough and of a compressible type; null otherwise. */
-function wholeAnswer(reply: FastifyReply, payload: unknown): Buffer | null {
+/**
+ * A JSON answer as it goes to a caller with this Accept-Encoding: encoded when that is worth it,
+ * with whether the answer varies by the header. For answers sent outside the framework's hooks.
+ */
+export function encodeAnswer(
+  accept: string | undefined,
+  text: string,
+  done: (err: Error | null, body: string | Buffer, coding: Coding | null, varies: boolean) => void,
+): void {
+  const size = Buffer.byteLength(text);
+  if (size < kCompressMinBytes) {
+    done(null, text, null, false);
+    return;
+  }
+  const coding = codingFor(accept);
+  if (!coding) {
+    done(null, text, null, true);
+    return;
+  }
+  compress(coding, text, size, (err, out) => {
+    if (err) done(err, text, null, true);
+    else if (out.length >= size) done(null, text, null, true);
+    else done(null, out, coding, true);
+  });
+}
+
+/** Small answers go to the compression threads; larger ones to Node's own pool, as a stream's would. */
+function compress(coding: Coding, input: string | Buffer, size: number, done: Done): void {
+  if (size <= kPooledMaxBytes) compressors.run(coding, input, done);
+  else if (coding === "br") brotliCompress(input, brotliParams(size), done);
+  else gzip(input, done);
+}
+
+type Done = (err: Error | null, out: Buffer) => void;
+
+// What each compression thread runs: answers come in batches, each compressed on its own, and go
+// back as one batch. Plain CommonJS, so it runs the same under any loader the server was started with.
+const kCompressorCode = `
+const { parentPort } = require("node:worker_threads");
+const { brotliCompressSync, constants, gzipSync } = require("node:zlib");
+parentPort.on("message", ({ ids, codings, inputs, quality }) => {
+  const outs = [];
+  const moved = [];
+  for (let i = 0; i < ids.length; i++) {
+    try {
+      const input = inputs[i];
+      const out = codings[i] === "br"
+        ? brotliCompressSync(input, { params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_SIZE_HINT]: input.length } })
+        : gzipSync(input);
+      // A buffer of its own, handed over rather than copied.
+      const own = new Uint8Array(out);
+      outs.push(own);
+      moved.push(own.buffer);
+    } catch (err) {
+      outs.push(String((err && err.message) || err));
+    }
+  }
+  parentPort.postMessage({ ids, outs }, moved);
+});`;
+
+/** Compression threads that may die before the process stops starting new ones. */
+const kMaxThreadDeaths = 5;
+
+interface Batch {
+  ids: number[];
+  codings: Coding[];
+  inputs: (string | Uint8Array)[];
+}
+
+interface Thread {
+  worker: Worker;
+  /** Answers waiting for the end of this turn of the event loop, to go over in one message. */
+  batch: Batch;
+}
+
+/**
+ * Threads that compress answers made per request. Compressing a small answer costs the event loop
+ * more than building and sending it; handed to a thread, what it costs is a share of one message
+ * each way, as the answers of one turn of the event loop travel together. One set per process,
+ * started on the first answer and not keeping the process alive.
+ */
+export class Compressors {
+  /** Threads started so far, those that died included. */
+  started = 0;
+  private threads: Thread[] = [];
+  private next = 0;
+  private lastId = 0;
+  private flushing = false;
+  private readonly waiting = new Map<number, { done: Done; thread: Thread }>();
+  private deaths = 0;
+
+  constructor(
+    private size = Math.min(4, availableParallelism() - 1),
+    private readonly code = kCompressorCode,
+  ) {}
+
+  run(coding: Coding, input: string | Buffer, done: Done): void {
+    const thread = this.pick();
+    if (!thread) {
+      // A single core gains nothing from a thread: the answer is compressed where it was made.
+      let out: Buffer;
+      try {
+        out =
+          coding === "br"
+            ? brotliCompressSync(input, brotliParams(Buffer.byteLength(input)))
+            : gzipSync(input);
+      } catch (err) {
+        done(err as Error, Buffer.alloc(0));
+        return;
+      }
+      done(null, out);
+      return;
+    }
+    const id = ++this.lastId;
+    this.waiting.set(id, { done, thread });
+    thread.batch.ids.push(id);
+    thread.batch.codings.push(coding);
+    // A text is copied into the message as it is. A buffer is copied to one of its own size first:
+    // a small one shares its memory with others, and the message would carry all of it.
+    thread.batch.inputs.push(typeof input === "string" ? input : new Uint8Array(input));
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    for (const thread of this.threads) {
+      if (thread.batch.ids.length === 0) continue;
+      const { ids, codings, inputs } = thread.batch;
+      thread.batch = { ids: [], codings: [], inputs: [] };
+      thread.worker.postMessage({ ids, codings, inputs, quality: kBrotliQuality });
+    }
+  }
+
+  // The answers of one turn are dealt out over the threads, so they are compressed side by side.
+  private pick(): Thread | null {
+    if (this.size <= 0) return null;
+    while (this.threads.length < this.size) this.threads.push(this.start());
+    this.next = (this.next + 1) % this.threads.length;
+    return this.threads[this.next];
+  }
+
+  private start(): Thread {
+    // No loader flags: the code is plain JavaScript, and a loader would only slow the start.
+    const worker = new Worker(this.code, { eval: true, execArgv: [] });
+    this.started += 1;
+    const thread: Thread = { worker, batch: { ids: [], codings: [], inputs: [] } };
+    worker.unref();
+    worker.on("message", ({ ids, outs }: { ids: number[]; outs: (Uint8Array | string)[] }) => {
+      for (let i = 0; i < ids.length; i++) {
+        const job = this.waiting.get(ids[i]);
+        if (!job) continue;
+        this.waiting.delete(ids[i]);
+        const out = outs[i];
+        if (typeof out === "string") job.done(new Error(`compression failed: ${out}`), Buffer.alloc(0));
+        else job.done(null, Buffer.from(out.buffer, out.byteOffset, out.byteLength));
+      }
+    });
+    // A thread that dies takes only its unanswered answers with it; the next answer starts another.
+    // Threads that keep dying are given up on, and answers are compressed where they are made.
+    const gone = (err: Error) => {
+      if (!this.threads.includes(thread)) return;
+      this.threads = this.threads.filter((t) => t !== thread);
+      if (++this.deaths >= kMaxThreadDeaths) this.size = 0;
+      for (const [id, job] of this.waiting) {
+        if (job.thread !== thread) continue;
+        this.waiting.delete(id);
+        job.done(err, Buffer.alloc(0));
+      }
+    };
+    worker.on("error", gone);
+    worker.on("exit", (code) => gone(new Error(`compression thread exited with ${code}`)));
+    return thread;
+  }
+}
+
+const compressors = new Compressors();
+
+/** An answer whole in hand: as the route gave it and its size in bytes. */
+interface Whole {
+  payload: string | Buffer;
+  size: number;
+}
+
+/** The answer when it is whole, large enough and of a compressible type; null otherwise. */
+function wholeAnswer(reply: FastifyReply, payload: unknown): Whole | null {
   if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return null;
   const size = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
   if (
@@ -93,12 +271,12 @@ function wholeAnswer(reply: FastifyReply, payload: unknown): Buffer | null {
   }
   // The answer depends on the header from here on, whether it ends up encoded or not.
   addVary(reply);
-  return typeof payload === "string" ? Buffer.from(payload) : payload;
+  return { payload, size };
 }
 
 /** The encoded answer when it saves bytes; otherwise the answer as it was. */
-function smaller(reply: FastifyReply, coding: Coding, input: Buffer, out: Buffer): Buffer {
-  if (out.length >= input.length) return input;
+function smaller(reply: FastifyReply, coding: Coding, input: Whole, out: Buffer): string | Buffer {
+  if (out.length >= input.size) return input.payload;
   reply.header("content-encoding", coding);
   return out;
 }

@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { $ZodIssue } from "zod/v4/core";
 import { type DbHandle, isUniqueViolation } from "../db";
@@ -16,7 +15,7 @@ import {
 import { cleanTexts, edgeAction, scanBody } from "./body";
 import { kMsg } from "./messages";
 import { rememberReply, requestFields, requestIdOf, storedReply } from "./replies";
-import { kVersioned, kVersionHeader, versionAnswer } from "./versions";
+import { kVersioned, versionAnswer } from "./versions";
 
 /** The largest body of an action without a picture: its longest texts, escaped, fit many times over. */
 export const kActionBodyLimit = 64 * 1024;
@@ -39,59 +38,62 @@ export interface EnvelopeOptions {
 
 type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { ok: false; message: string };
 
-/** The one action endpoint. Registered in its own scope so its raw-body parsing stays local. */
-export function registerEnvelope(app: FastifyInstance, opts: EnvelopeOptions): void {
+/** What the envelope needs of a request, whichever server carried it. */
+export interface EnvelopeCall {
+  /** The body as it arrived. */
+  body: Buffer;
+  /** The session token the caller sent, trimmed; empty without one. */
+  token: string;
+  /** The caller's address, as the proxies in front tell it where they are trusted. */
+  ip: string;
+  /** Scheme and host the caller asked, for links that point back here. */
+  origin: string;
+  /** The version the caller holds of a versioned answer, if it keeps them. */
+  held: string | undefined;
+}
+
+/** The envelope's answer: its status, its JSON (none for 304) and the version it carries. */
+export interface EnvelopeAnswer {
+  status: number;
+  json?: Record<string, unknown>;
+  etag?: string;
+}
+
+/** Where the envelope reports what went wrong inside it. */
+export type EnvelopeLog = (fields: Record<string, unknown>, message: string) => void;
+
+/** Answers action requests; the caller has read the body and sends what comes back. */
+export function envelopeHandler(
+  opts: EnvelopeOptions,
+  logError: EnvelopeLog,
+): (call: EnvelopeCall) => Promise<EnvelopeAnswer> {
   const actions = actionTable(opts.actions);
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const small = Math.min(kActionBodyLimit, opts.bodyLimit);
   const limitOf = (action: string | null) =>
     action !== null && actions.get(action)?.largeBody ? opts.bodyLimit : small;
 
-  app.register(async (scope) => {
-    // Clients label the body in different ways, some not even as a valid media type; it is always
-    // read as UTF-8 JSON, so the label is dropped before the framework would judge it.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: opts.bodyLimit }, (_req, body, done) =>
-      done(null, body),
-    );
-    // Written over, not deleted: deleting a key would make later reads of the headers slower. A
-    // label of one kind rather than none: over HTTP/2 a body need not announce its length, and an
-    // unlabelled one without a length would be taken for no body at all.
-    const ignoreContentType = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-      req.raw.headers["content-type"] = "application/octet-stream";
-      done();
-    };
-
-    scope.post(
-      kEnvelopePath,
-      // Compressed by the server's own hook for whole answers; the plugin's per-request work is skipped.
-      { bodyLimit: opts.bodyLimit, onRequest: ignoreContentType, compress: false },
-      async (req, reply) => {
-        const raw = req.body;
-        // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.
-        if (Buffer.isBuffer(raw)) {
-          // Only a picture's action takes a large body, and it says so at one end of it.
-          if (raw.length > small && limitOf(edgeAction(raw)) === small)
-            return fail(reply, 413, kMsg.tooLarge);
-          const shape = scanBody(raw, kMaxBodyDepth, kMaxBodyItems);
-          if (shape.tooDeep) return fail(reply, 400, kMsg.tooDeep);
-          if (shape.tooWide) return fail(reply, 400, kMsg.tooWide);
-          if (raw.length > limitOf(shape.action)) return fail(reply, 413, kMsg.tooLarge);
-        }
-        const env = readEnvelope(raw, decoder);
-        if (!env.ok) return fail(reply, 400, env.message);
-        if (Buffer.isBuffer(raw) && raw.length > limitOf(env.action)) return fail(reply, 413, kMsg.tooLarge);
-        const def = actions.get(env.action);
-        if (!def) return fail(reply, 400, kMsg.unknownAction);
-        // Invisible controls and direction overrides would let a later screen show a spoofed text.
-        const input = def.schema.safeParse(cleanTexts(env.body));
-        if (!input.success) return fail(reply, 400, describeIssue(input.error.issues[0], env.body));
-        const requestId = def.replay ? requestIdOf(env.body) : { ok: true as const, id: null };
-        if (!requestId.ok) return fail(reply, 400, kMsg.badRequestId);
-        return run(def, input.data, req, reply, opts, requestId.id);
-      },
-    );
-  });
+  return async (call) => {
+    const raw = call.body;
+    // Judged on the bytes first: parsing deep nesting or a large body is the work to avoid.
+    // Only a picture's action takes a large body, and it says so at one end of it.
+    if (raw.length > small && limitOf(edgeAction(raw)) === small) return fail(413, kMsg.tooLarge);
+    const shape = scanBody(raw, kMaxBodyDepth, kMaxBodyItems);
+    if (shape.tooDeep) return fail(400, kMsg.tooDeep);
+    if (shape.tooWide) return fail(400, kMsg.tooWide);
+    if (raw.length > limitOf(shape.action)) return fail(413, kMsg.tooLarge);
+    const env = readEnvelope(raw, decoder);
+    if (!env.ok) return fail(400, env.message);
+    if (raw.length > limitOf(env.action)) return fail(413, kMsg.tooLarge);
+    const def = actions.get(env.action);
+    if (!def) return fail(400, kMsg.unknownAction);
+    // Invisible controls and direction overrides would let a later screen show a spoofed text.
+    const input = def.schema.safeParse(cleanTexts(env.body));
+    if (!input.success) return fail(400, describeIssue(input.error.issues[0], env.body));
+    const requestId = def.replay ? requestIdOf(env.body) : { ok: true as const, id: null };
+    if (!requestId.ok) return fail(400, kMsg.badRequestId);
+    return run(def, input.data, call, opts, logError, requestId.id);
+  };
 }
 
 type Pending = { topic: string; message: PushMessage }[];
@@ -123,9 +125,8 @@ function remember(state: RequestState, db: Kysely<Schema>, answer: Record<string
 async function runHandler(
   state: RequestState,
   input: unknown,
-  req: FastifyRequest,
+  call: EnvelopeCall,
   opts: EnvelopeOptions,
-  token: string,
   pushes: Pending,
   finals: Finals,
   db: Kysely<Schema>,
@@ -133,7 +134,7 @@ async function runHandler(
   const { def, requestId } = state;
   let customer: SessionCustomer | null = null;
   if (def.auth === "customer") {
-    customer = token ? await opts.authenticate(db, token) : null;
+    customer = call.token ? await opts.authenticate(db, call.token) : null;
     if (!customer) throw new ActionError(kMsg.signInRequired, { status: 401 });
   }
   state.customer = customer;
@@ -145,8 +146,8 @@ async function runHandler(
     db,
     dialect: opts.db.dialect,
     customer,
-    ip: req.ip,
-    origin: `${req.protocol}://${req.host}`,
+    ip: call.ip,
+    origin: call.origin,
     services: opts.services,
     requestId,
     remember: remember.bind(null, state),
@@ -169,12 +170,11 @@ async function firstAnswer(state: RequestState, db: Kysely<Schema>, err: unknown
 async function run(
   def: ActionDef,
   input: unknown,
-  req: FastifyRequest,
-  reply: FastifyReply,
+  call: EnvelopeCall,
   opts: EnvelopeOptions,
+  logError: EnvelopeLog,
   requestId: string | null,
-): Promise<FastifyReply> {
-  const token = tokenOf(req);
+): Promise<EnvelopeAnswer> {
   const root = opts.db.db;
   const state: RequestState = {
     def,
@@ -191,11 +191,11 @@ async function run(
     const kind = def.transaction ?? "write";
     const result =
       kind === "none"
-        ? await runHandler(state, input, req, opts, token, pushes, finals, root)
+        ? await runHandler(state, input, call, opts, pushes, finals, root)
         : await root
             .transaction()
             .setAccessMode(kind === "read" ? "read only" : "read write")
-            .execute((db) => runHandler(state, input, req, opts, token, pushes, finals, db));
+            .execute((db) => runHandler(state, input, call, opts, pushes, finals, db));
     committed = true;
     for (const p of pushes) void opts.push.send(p.topic, p.message);
     status = 200;
@@ -210,7 +210,7 @@ async function run(
       status = err.status;
       answer = { ...err.extra, success: false, message: err.message };
     } else {
-      req.log.error({ action: def.name, stack: stackOf(err) }, "action failed");
+      logError({ action: def.name, stack: stackOf(err) }, "action failed");
       status = 500;
       answer = { success: false, message: kMsg.unexpected };
     }
@@ -218,32 +218,27 @@ async function run(
   // Before answering, so that a caller who tries again at once is already counted.
   for (const work of finals) {
     await work(root, committed).catch((err: unknown) =>
-      req.log.error({ stack: stackOf(err) }, "after-action work failed"),
+      logError({ stack: stackOf(err) }, "after-action work failed"),
     );
   }
   const moving = status === 200 ? kVersioned.get(def.name) : undefined;
-  const held = moving ? req.headers[kVersionHeader] : undefined;
   // Only callers that keep versions get them; others are answered as they always were.
-  if (moving && typeof held === "string") {
-    const v = versionAnswer(answer, moving, held);
-    reply.header("etag", v.etag).header("access-control-expose-headers", "etag");
-    if (v.kind === "same") return reply.code(304).send();
-    if (v.kind === "moved") return reply.code(200).send({ success: true, unchanged: true, set: v.set });
+  if (moving && call.held !== undefined) {
+    const v = versionAnswer(answer, moving, call.held);
+    if (v.kind === "same") return { status: 304, etag: v.etag };
+    if (v.kind === "moved")
+      return { status: 200, json: { success: true, unchanged: true, set: v.set }, etag: v.etag };
+    return { status, json: answer, etag: v.etag };
   }
-  return reply.code(status).send(answer);
+  return { status, json: answer };
 }
 
-function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ success: false, message });
+function fail(status: number, message: string): EnvelopeAnswer {
+  return { status, json: { success: false, message } };
 }
 
-function tokenOf(req: FastifyRequest): string {
-  const raw = req.headers[kTokenHeader];
-  return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? "";
-}
-
-function readEnvelope(raw: unknown, decoder: TextDecoder): Envelope {
-  if (!Buffer.isBuffer(raw) || raw.length === 0) return { ok: false, message: kMsg.notJson };
+function readEnvelope(raw: Buffer, decoder: TextDecoder): Envelope {
+  if (raw.length === 0) return { ok: false, message: kMsg.notJson };
   let value: unknown;
   try {
     value = JSON.parse(decoder.decode(raw));

@@ -52,8 +52,17 @@ export function preparedQuery<A extends unknown[], R>(
         if (!slots.includes(i)) throw new Error(`placeholder ${i} does not stand where a value goes`);
       }
       entry = { compiled, slots };
+      if (dialect === "postgres") {
+        // Each row comes as one JSON value: the driver's work per column of a result (it sets up
+        // every column again for each result) costs more than the query on the server, and these
+        // queries read dozens. A subquery's rows come out in its own order.
+        entry = {
+          compiled: { ...compiled, sql: `select row_to_json(q) as q from (${compiled.sql}) as q` },
+          slots,
+        };
+        prepareOnPostgres(entry.compiled.sql);
+      }
       byDialect.set(dialect, entry);
-      if (dialect === "postgres") prepareOnPostgres(compiled.sql);
     }
     return entry;
   };
@@ -62,10 +71,17 @@ export function preparedQuery<A extends unknown[], R>(
   return async (db, ...args) => {
     const entry = compile(db, db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite");
     const file = sqliteOf(db);
+    if (!file) {
+      const { rows } = await db.executeQuery<{ q: R }>({
+        ...entry.compiled,
+        parameters: parametersOf(entry, args),
+      });
+      return rows.map((r) => r.q);
+    }
     // The file has one connection. While someone else's transaction holds it, a statement run here
     // would see that transaction's unfinished writes, so it waits its turn like any other query.
     // Otherwise the statement runs at once, start to end, with nothing in between.
-    if (!file || (!db.isTransaction && file.inTransaction)) {
+    if (!db.isTransaction && file.inTransaction) {
       return (await db.executeQuery<R>({ ...entry.compiled, parameters: parametersOf(entry, args) })).rows;
     }
     let d = direct.get(file);
