@@ -133,6 +133,24 @@ describe("the action endpoint's framing", () => {
     });
     expect(Number(a.headers["content-length"])).toBe(a.body.length);
     expect(JSON.parse(brotliDecompressSync(a.body).toString()).orders).toHaveLength(3);
+
+    // Polled again by a caller that keeps versions: a 304 of headers alone, no length, no type.
+    const ask = (held: string) =>
+      raw(endpoint(), {
+        headers: { "content-type": "application/json", "x-tavro-token": token, "if-none-match": held },
+        chunks: [JSON.stringify({ action: "customer_orders" })],
+      });
+    const first = await ask('"-"');
+    expect(first.headers).toMatchObject({
+      etag: expect.any(String),
+      "access-control-expose-headers": "etag",
+    });
+    const same = await ask(String(first.headers.etag));
+    expect(same.status).toBe(304);
+    expect(same.body.length).toBe(0);
+    expect(same.headers).toMatchObject({ etag: first.headers.etag, "access-control-allow-origin": "*" });
+    expect(same.headers["content-length"]).toBeUndefined();
+    expect(same.headers["content-type"]).toBeUndefined();
   });
 
   it("leaves every other request to the server's routes", async () => {

@@ -165,7 +165,8 @@ class Exchange {
       );
     }
     if (res.headersSent) return;
-    headers["content-length"] = Buffer.byteLength(body);
+    // A 304 carries no length: it would stand for the body the caller already holds.
+    if (this.status !== 304) headers["content-length"] = Buffer.byteLength(body);
     // HTTP/2 has no such header: a stream ends on its own, and the connection carries others.
     if (this.close && req.httpVersionMajor < 2) headers.connection = "close";
     try {
