@@ -363,6 +363,24 @@ describe("compression threads", () => {
     expect(pool.started).toBe(3);
   });
 
+  it("hold the process while an answer is with them, and not once they are idle", () => {
+    // A process whose last work is one answer: it is compressed and written, and then the
+    // process ends on its own (a time-out here is a thread holding it).
+    const code = `
+      import { encodeAnswer } from "./server/compress.ts";
+      encodeAnswer("br", JSON.stringify({ note: "ملاحظة ".repeat(200) }), (err, body, coding) => {
+        console.log(String(err), coding, body.length);
+      });`;
+    const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+      cwd: kRepoRoot,
+      timeout: 20_000,
+      encoding: "utf8",
+    });
+    const [err, coding, length] = out.trim().split(" ");
+    expect({ err, coding }).toEqual({ err: "null", coding: "br" });
+    expect(Number(length)).toBeLessThan(200);
+  });
+
   it("fail only the answers of a thread that dies, and stop starting threads that keep dying", async () => {
     const pool = new Compressors(2, "throw new Error('broken')");
     const outs: { err: Error | null }[] = [];

@@ -142,6 +142,8 @@ interface Batch {
 
 interface Thread {
   worker: Worker;
+  /** Answers sent to it and not back yet: while there are any, the thread keeps the process alive. */
+  pending: number;
   /** Answers waiting for the end of this turn of the event loop, to go over in one message. */
   batch: Batch;
 }
@@ -203,6 +205,8 @@ export class Compressors {
       if (thread.batch.ids.length === 0) continue;
       const { ids, codings, inputs } = thread.batch;
       thread.batch = { ids: [], codings: [], inputs: [] };
+      if (thread.pending === 0) thread.worker.ref();
+      thread.pending += ids.length;
       thread.worker.postMessage({ ids, codings, inputs, quality: kBrotliQuality });
     }
   }
@@ -219,9 +223,10 @@ export class Compressors {
     // No loader flags: the code is plain JavaScript, and a loader would only slow the start.
     const worker = new Worker(this.code, { eval: true, execArgv: [] });
     this.started += 1;
-    const thread: Thread = { worker, batch: { ids: [], codings: [], inputs: [] } };
-    worker.unref();
+    const thread: Thread = { worker, pending: 0, batch: { ids: [], codings: [], inputs: [] } };
     worker.on("message", ({ ids, outs }: { ids: number[]; outs: (Uint8Array | string)[] }) => {
+      thread.pending -= ids.length;
+      if (thread.pending === 0) worker.unref();
       for (let i = 0; i < ids.length; i++) {
         const job = this.waiting.get(ids[i]);
         if (!job) continue;
@@ -245,6 +250,8 @@ export class Compressors {
     };
     worker.on("error", gone);
     worker.on("exit", (code) => gone(new Error(`compression thread exited with ${code}`)));
+    // After the listeners, as one for messages holds the process again; idle, it does not hold it.
+    worker.unref();
     return thread;
   }
 }

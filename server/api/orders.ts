@@ -191,26 +191,29 @@ async function createOrder(ctx: ActionContext<"customer">, input: CreateInput) {
   return ctx.db.transaction().execute(async (db) => {
     await lockCustomer(db, ctx.dialect, ctx.customer.id);
     const now = Date.now();
-    const repeat = await db
-      .selectFrom("orders")
-      .select("id")
-      .where("customer_id", "=", ctx.customer.id)
-      .where("request_key", "=", key)
-      .where("created_at", ">", isoAt(now - kRepeatWindowMs))
-      .executeTakeFirst();
-    if (repeat) {
+    // The same order made moments ago, and how many are open, in one statement.
+    const mine = db.selectFrom("orders").where("customer_id", "=", ctx.customer.id);
+    const seen = await db
+      .selectNoFrom([
+        mine
+          .select("id")
+          .where("request_key", "=", key)
+          .where("created_at", ">", isoAt(now - kRepeatWindowMs))
+          .limit(1)
+          .as("repeat_id"),
+        mine
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("state", "in", kOpenStates)
+          .as("open"),
+      ])
+      .executeTakeFirstOrThrow();
+    if (seen.repeat_id != null) {
       // A double tap answered with the order already made: its own id is answered the same way later.
-      const answer = await createdAnswer(db, ctx.customer.id, Number(repeat.id));
+      const answer = await createdAnswer(db, ctx.customer.id, Number(seen.repeat_id));
       await ctx.remember(db, answer);
       return { answer, repeated: true };
     }
-    const open = await db
-      .selectFrom("orders")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("customer_id", "=", ctx.customer.id)
-      .where("state", "in", kOpenStates)
-      .executeTakeFirstOrThrow();
-    if (Number(open.n) >= kMaxOpenOrders) throw new ActionError(kTooManyOpen, { status: 409 });
+    if (Number(seen.open) >= kMaxOpenOrders) throw new ActionError(kTooManyOpen, { status: 409 });
 
     const { fees, voucher } = await pricesOf(db, ctx.customer.id, trip);
     const entry = fees[input.vehicle_type];

@@ -57,6 +57,12 @@ export async function storedReply(
   return JSON.parse(row.answer) as Record<string, unknown>;
 }
 
+// A customer's week-old answers are cleared at most hourly by each process: the clearing is a
+// statement of its own in the transaction of every money or order action.
+const kPruneEveryMs = 3600_000;
+const kPrunedKept = 10_000;
+const lastPruned = new Map<number, number>();
+
 /**
  * Keeps the answer, in the transaction that made its effect: both commit or neither. A second
  * request with the same id that got this far fails here on the key, and rolls its effect back.
@@ -70,11 +76,15 @@ export async function rememberReply(
   answer: Record<string, unknown>,
 ): Promise<void> {
   const now = Date.now();
-  await db
-    .deleteFrom("request_replies")
-    .where("customer_id", "=", customerId)
-    .where("created_at", "<", isoAt(now - kKeepMs))
-    .execute();
+  if (now - (lastPruned.get(customerId) ?? 0) >= kPruneEveryMs) {
+    if (lastPruned.size >= kPrunedKept) lastPruned.clear();
+    lastPruned.set(customerId, now);
+    await db
+      .deleteFrom("request_replies")
+      .where("customer_id", "=", customerId)
+      .where("created_at", "<", isoAt(now - kKeepMs))
+      .execute();
+  }
   await db
     .insertInto("request_replies")
     .values({
