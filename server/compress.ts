@@ -152,7 +152,7 @@ interface Thread {
  * Threads that compress answers made per request. Compressing a small answer costs the event loop
  * more than building and sending it; handed to a thread, what it costs is a share of one message
  * each way, as the answers of one turn of the event loop travel together. One set per process,
- * started on the first answer and not keeping the process alive.
+ * started on the first answer, holding the process only while an answer is with them.
  */
 export class Compressors {
   /** Threads started so far, those that died included. */

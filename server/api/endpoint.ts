@@ -1,6 +1,6 @@
 // The action endpoint, answered before the framework sees the request. It is the busiest path by
 // far, and what the framework would add to it (routing, hooks, a reply object, its body parser)
-// cost more than most actions themselves; everything else the server serves still goes through it.
+// costs more than most actions themselves; everything else the server serves still goes through it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import proxyAddr from "@fastify/proxy-addr";
