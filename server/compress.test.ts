@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -12,33 +11,13 @@ import { accepts, Compressors, kCompressMinBytes, registerCompression } from "./
 import { kTrip } from "./fleet/testkit";
 import { mapSettings } from "./maps/types";
 import { kRepoRoot } from "./paths";
-import { call, removeTempDirs, signUp, tempDir } from "./testkit";
+import { call, type RawAnswer, rawRequest, removeTempDirs, signUp, tempDir } from "./testkit";
 
 afterAll(removeTempDirs);
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+const raw = rawRequest;
 
-// node:http rather than fetch: fetch undoes the encoding, and the encoding is what is looked at here.
-function raw(url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  return new Promise<Raw>((resolve, reject) => {
-    const req = httpRequest(url, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(opts.body);
-  });
-}
-
-function decode(a: Raw): Buffer {
+function decode(a: RawAnswer): Buffer {
   const enc = a.headers["content-encoding"];
   if (enc === "br") return brotliDecompressSync(a.body);
   if (enc === "gzip") return gunzipSync(a.body);

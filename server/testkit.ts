@@ -105,6 +105,40 @@ export function runTs(
   });
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * One request by node:http, answered as it came off the wire: fetch would undo the encoding and
+ * frame the body itself. A body given in pieces goes without a length, each piece as it is.
+ */
+export function rawRequest(
+  url: string,
+  opts: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer | (string | Buffer)[];
+  } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    const pieces = Array.isArray(opts.body) ? opts.body : opts.body === undefined ? [] : [opts.body];
+    for (const piece of pieces.slice(0, -1)) req.write(piece);
+    req.end(pieces.at(-1));
+  });
+}
+
 /** Calls one action with an optional session token; answers status and JSON body. */
 export async function call(
   baseUrl: string,

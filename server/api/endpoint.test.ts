@@ -1,38 +1,25 @@
-import { request as httpRequest } from "node:http";
 import { brotliDecompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kTrip } from "../fleet/testkit";
-import { call, removeTempDirs, serveFresh, signUp, type TestServer } from "../testkit";
+import {
+  call,
+  type RawAnswer,
+  rawRequest,
+  removeTempDirs,
+  serveFresh,
+  signUp,
+  type TestServer,
+} from "../testkit";
 
 afterAll(removeTempDirs);
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-// node:http, so that the encoding, the framing and headers fetch would not send are what is tested.
-function raw(
+// Action calls unless said; the body as given, in pieces when there are several.
+const raw = (
   url: string,
   opts: { method?: string; headers?: Record<string, string>; chunks?: (string | Buffer)[] },
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: opts.method ?? "POST", headers: opts.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    for (const c of opts.chunks ?? []) req.write(c);
-    req.end();
-  });
-}
+) => rawRequest(url, { method: opts.method ?? "POST", headers: opts.headers, body: opts.chunks ?? [] });
 
-const json = (a: Raw) => JSON.parse(a.body.toString());
+const json = (a: RawAnswer) => JSON.parse(a.body.toString());
 
 describe.each([
   ["trusting the proxy in front", "127.0.0.1", "https://tavro.example"],
