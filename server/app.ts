@@ -24,11 +24,12 @@ import {
 } from "./api/framing";
 import { kMsg } from "./api/messages";
 import { kTextRates, type TextRates } from "./api/rates";
+import { Readers } from "./api/readers";
 import { authenticateSession, sessionCache } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
-import { type DbHandle, type DbTimeouts, openDb } from "./db";
+import { type DbHandle, type DbTimeouts, openDb, sqliteOf } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
@@ -109,6 +110,11 @@ export interface BuildServerOptions {
   tls?: TlsFiles;
   /** Web Push subscriptions are taken with this key for these push services; refused without. */
   webpush?: WebPushAccess;
+  /**
+   * Threads answering the busiest reads on the embedded database, started as they are needed; by
+   * default up to one fewer than the cores, at most four. Null answers them on the server's thread.
+   */
+  readers?: Readers | null;
 }
 
 export function buildServer(opts: BuildServerOptions): FastifyInstance {
@@ -176,6 +182,15 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // Sessions are only cached where the push outbox tells this server when one ends.
   const sessions = !opts.authenticate && opts.pushHub ? sessionCache(opts.pushHub) : null;
   if (sessions) app.addHook("onClose", async () => sessions.stop());
+  // The threads read the file with connections of their own, and know only the service's own actions.
+  const file = sqliteOf(opts.db.db)?.name;
+  const readers =
+    opts.readers !== undefined
+      ? opts.readers
+      : file && (opts.actions ?? kActions) === kActions
+        ? new Readers(file)
+        : null;
+  if (readers) app.addHook("onClose", async () => readers.stop());
   app.addHook("preClose", (done) => {
     closing = true;
     done();
@@ -187,6 +202,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
       authenticate: opts.authenticate ?? sessions?.authenticate ?? authenticateSession,
       bodyLimit,
       push: opts.push ?? opts.pushHub ?? kNoPush,
+      readers,
       services: {
         dataDir: opts.dataDir ?? join(kRepoRoot, "data"),
         router: opts.router,
@@ -341,6 +357,8 @@ export interface StartServerOptions {
   tls?: TlsFiles;
   /** Web Push to the installed web app; from the environment by default, none with false. */
   webpush?: WebPushSettings | false;
+  /** Instead of the reader threads made for the embedded database; null for none. */
+  readers?: Readers | null;
   log?: (line: string) => void;
 }
 
@@ -403,6 +421,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     sharePollMs: opts.sharePollMs,
     tls: opts.tls,
     webpush: webpush && keys ? { publicKey: keys.publicKey, endpoints: webpush.endpoints } : undefined,
+    readers: opts.readers,
   });
   let fleet: Fleet | null = null;
   const stopAll = async () => {

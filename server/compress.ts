@@ -69,6 +69,19 @@ function compressWhole(
   });
 }
 
+/** A JSON answer as it goes out: its bytes, their coding and whether it varies by Accept-Encoding. */
+export interface EncodedAnswer {
+  body: string | Buffer;
+  coding: Coding | null;
+  varies: boolean;
+}
+
+// An answer too small to gain from an encoding goes the same to every caller.
+function answerCoding(accept: string | undefined, size: number): { coding: Coding | null; varies: boolean } {
+  if (size < kCompressMinBytes) return { coding: null, varies: false };
+  return { coding: codingFor(accept), varies: true };
+}
+
 /**
  * A JSON answer as it goes to a caller with this Accept-Encoding: encoded when that is worth it,
  * with whether the answer varies by the header. For answers sent outside the framework's hooks.
@@ -79,13 +92,9 @@ export function encodeAnswer(
   done: (err: Error | null, body: string | Buffer, coding: Coding | null, varies: boolean) => void,
 ): void {
   const size = Buffer.byteLength(text);
-  if (size < kCompressMinBytes) {
-    done(null, text, null, false);
-    return;
-  }
-  const coding = codingFor(accept);
+  const { coding, varies } = answerCoding(accept, size);
   if (!coding) {
-    done(null, text, null, true);
+    done(null, text, null, varies);
     return;
   }
   compress(coding, text, size, (err, out) => {
@@ -93,6 +102,21 @@ export function encodeAnswer(
     else if (out.length >= size) done(null, text, null, true);
     else done(null, out, coding, true);
   });
+}
+
+/** The same, done where it is called: for a thread that makes whole answers itself. */
+export function encodeAnswerNow(accept: string | undefined, text: string): EncodedAnswer {
+  const size = Buffer.byteLength(text);
+  const { coding, varies } = answerCoding(accept, size);
+  if (!coding) return { body: text, coding: null, varies };
+  const out = compressNow(coding, text);
+  return out.length < size ? { body: out, coding, varies } : { body: text, coding: null, varies };
+}
+
+function compressNow(coding: Coding, input: string | Buffer): Buffer {
+  return coding === "br"
+    ? brotliCompressSync(input, brotliParams(Buffer.byteLength(input)))
+    : gzipSync(input);
 }
 
 /** Small answers go to the compression threads; larger ones to Node's own pool, as a stream's would. */
@@ -175,10 +199,7 @@ export class Compressors {
       // A single core gains nothing from a thread: the answer is compressed where it was made.
       let out: Buffer;
       try {
-        out =
-          coding === "br"
-            ? brotliCompressSync(input, brotliParams(Buffer.byteLength(input)))
-            : gzipSync(input);
+        out = compressNow(coding, input);
       } catch (err) {
         done(err as Error, Buffer.alloc(0));
         return;

@@ -87,6 +87,11 @@ export interface ActionDef {
   readonly largeBody?: boolean;
   /** Takes a `request_id`: the same id again answers the first answer and does nothing. */
   readonly replay?: boolean;
+  /**
+   * Only reads the database, in one statement, and uses nothing else of its context but the
+   * customer: a reader thread may answer it on a connection of its own.
+   */
+  readonly offThread?: boolean;
   readonly handler: (input: any, ctx: ActionContext<any>) => Promise<ActionResult> | ActionResult;
 }
 
@@ -98,6 +103,7 @@ export function defineAction<S extends z.ZodType, A extends AuthKind>(
     transaction?: TransactionKind;
     largeBody?: boolean;
     replay?: boolean;
+    offThread?: boolean;
     handler: (input: z.output<S>, ctx: ActionContext<A>) => Promise<ActionResult> | ActionResult;
   },
 ): ActionDef {

@@ -122,6 +122,7 @@ class Exchange {
         ip: ipOf(req, shared.trust),
         origin: `${protocolOf(req, shared.trust)}://${hostOf(req, shared.trust)}`,
         held: typeof held === "string" ? held : undefined,
+        accept: req.headers["accept-encoding"],
       })
       .then(
         (a) => this.answer(a),
@@ -138,6 +139,11 @@ class Exchange {
     if (a.etag) {
       this.headers.etag = a.etag;
       this.headers["access-control-expose-headers"] = "etag";
+    }
+    if (a.encoded) {
+      this.headers["content-type"] = kJson;
+      this.send(null, a.encoded.body, a.encoded.coding, a.encoded.varies);
+      return;
     }
     if (!a.json) {
       this.send(null, kNoBody, null, false);

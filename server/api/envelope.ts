@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { $ZodIssue } from "zod/v4/core";
+import type { EncodedAnswer } from "../compress";
 import { type DbHandle, isUniqueViolation } from "../db";
 import type { Schema } from "../db/schema";
 import { stackOf } from "../errors";
@@ -14,6 +15,7 @@ import {
 } from "./action";
 import { cleanTexts, edgeAction, scanBody } from "./body";
 import { kMsg } from "./messages";
+import type { Readers } from "./readers";
 import { rememberReply, requestFields, requestIdOf, storedReply } from "./replies";
 import { kVersioned, versionAnswer } from "./versions";
 
@@ -34,6 +36,8 @@ export interface EnvelopeOptions {
   bodyLimit: number;
   push: PushSender;
   services: ActionServices;
+  /** Threads that answer the actions that only read, where there are any. */
+  readers?: Readers | null;
 }
 
 type Envelope = { ok: true; body: Record<string, unknown>; action: string } | { ok: false; message: string };
@@ -50,12 +54,18 @@ export interface EnvelopeCall {
   origin: string;
   /** The version the caller holds of a versioned answer, if it keeps them. */
   held: string | undefined;
+  /** The caller's Accept-Encoding, for an answer made whole away from the server's thread. */
+  accept?: string;
 }
 
-/** The envelope's answer: its status, its JSON (none for 304) and the version it carries. */
+/**
+ * The envelope's answer: its status, its JSON (none for 304) or that JSON already encoded for the
+ * caller, and the version it carries.
+ */
 export interface EnvelopeAnswer {
   status: number;
   json?: Record<string, unknown>;
+  encoded?: EncodedAnswer;
   etag?: string;
 }
 
@@ -92,8 +102,47 @@ export function envelopeHandler(
     if (!input.success) return fail(400, describeIssue(input.error.issues[0], env.body));
     const requestId = def.replay ? requestIdOf(env.body) : { ok: true as const, id: null };
     if (!requestId.ok) return fail(400, kMsg.badRequestId);
+    if (def.offThread && opts.readers?.ready()) {
+      const answer = await offThread(def, input.data, call, opts, logError);
+      if (answer) return answer;
+    }
     return run(def, input.data, call, opts, logError, requestId.id);
   };
+}
+
+/** A read answered by a reader thread; null when the thread went away, to be answered here. */
+async function offThread(
+  def: ActionDef,
+  input: unknown,
+  call: EnvelopeCall,
+  opts: EnvelopeOptions,
+  logError: EnvelopeLog,
+): Promise<EnvelopeAnswer | null> {
+  let customer: SessionCustomer | null = null;
+  if (def.auth === "customer") {
+    try {
+      customer = call.token ? await opts.authenticate(opts.db.db, call.token) : null;
+    } catch (err) {
+      if (!(err instanceof ActionError)) throw err;
+      return { status: err.status, json: { ...err.extra, success: false, message: err.message } };
+    }
+    if (!customer) return fail(401, kMsg.signInRequired);
+  }
+  const out = await opts.readers?.run({
+    action: def.name,
+    input,
+    customer,
+    ip: call.ip,
+    origin: call.origin,
+    held: call.held,
+    accept: call.accept,
+  });
+  if (!out) return null;
+  if ("error" in out) {
+    logError({ action: def.name, stack: out.error }, "action failed");
+    return fail(500, kMsg.unexpected);
+  }
+  return out;
 }
 
 type Pending = { topic: string; message: PushMessage }[];
@@ -221,10 +270,19 @@ async function run(
       logError({ stack: stackOf(err) }, "after-action work failed"),
     );
   }
-  const moving = status === 200 ? kVersioned.get(def.name) : undefined;
-  // Only callers that keep versions get them; others are answered as they always were.
-  if (moving && call.held !== undefined) {
-    const v = versionAnswer(answer, moving, call.held);
+  return finishAnswer(def.name, status, answer, call.held);
+}
+
+/** The answer with its version for a caller that keeps versions; as it is for others. */
+export function finishAnswer(
+  action: string,
+  status: number,
+  answer: Record<string, unknown>,
+  held: string | undefined,
+): EnvelopeAnswer {
+  const moving = status === 200 ? kVersioned.get(action) : undefined;
+  if (moving && held !== undefined) {
+    const v = versionAnswer(answer, moving, held);
     if (v.kind === "same") return { status: 304, etag: v.etag };
     if (v.kind === "moved")
       return { status: 200, json: { success: true, unchanged: true, set: v.set }, etag: v.etag };

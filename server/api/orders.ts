@@ -328,6 +328,7 @@ export const orderActions = [
     schema: z.object({}),
     auth: "customer",
     transaction: "none",
+    offThread: true,
     handler: async (_input, { db, customer }) => {
       const rows = await ordersOf(db, customer.id);
       const now = Date.now();
@@ -339,6 +340,7 @@ export const orderActions = [
     schema: z.object({ order_id: orderId }),
     auth: "customer",
     transaction: "none",
+    offThread: true,
     handler: async (input, ctx) => ({ order: await answerOrder(ctx, input.order_id) }),
   }),
 

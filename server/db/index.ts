@@ -125,6 +125,16 @@ function openSqlite(dataDir: string): { db: Kysely<Schema>; dialect: DialectName
   };
 }
 
+/**
+ * A read-only connection of its own to the embedded database file, for a thread that answers reads
+ * beside the server's own connection: WAL lets it read while the server writes.
+ */
+export function openSqliteReader(file: string): Kysely<Schema> {
+  const database = new Database(file, { readonly: true, fileMustExist: true });
+  database.pragma(`busy_timeout = ${kBusyTimeoutMs}`);
+  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(withStatementCache(database)) });
+}
+
 const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
 
 /** The embedded database behind `db` (or behind its transaction), or undefined on PostgreSQL. */
