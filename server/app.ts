@@ -29,7 +29,7 @@ import { authenticateSession, sessionCache } from "./api/sessions";
 import { type AuthLimits, kDefaultAuthLimits } from "./api/throttle";
 import { kDefaultUploadLimits, type UploadLimits } from "./api/uploads";
 import { registerCompression } from "./compress";
-import { type DbHandle, type DbTimeouts, openDb, sqliteOf } from "./db";
+import { type DbHandle, type DbTimeouts, openDb } from "./db";
 import type { Schema } from "./db/schema";
 import { loadDictionaries, registerDictionaries } from "./dictionaries";
 import { messageOf, stackOf } from "./errors";
@@ -111,8 +111,8 @@ export interface BuildServerOptions {
   /** Web Push subscriptions are taken with this key for these push services; refused without. */
   webpush?: WebPushAccess;
   /**
-   * Threads answering the busiest reads on the embedded database, started as they are needed; by
-   * default up to one fewer than the cores, at most four. Null answers them on the server's thread.
+   * Threads answering the busiest reads, started as they are needed; by default up to one fewer
+   * than the cores, at most four. Null answers them on the server's own thread.
    */
   readers?: Readers | null;
 }
@@ -182,13 +182,12 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   // Sessions are only cached where the push outbox tells this server when one ends.
   const sessions = !opts.authenticate && opts.pushHub ? sessionCache(opts.pushHub) : null;
   if (sessions) app.addHook("onClose", async () => sessions.stop());
-  // The threads read the file with connections of their own, and know only the service's own actions.
-  const file = sqliteOf(opts.db.db)?.name;
+  // The threads read with connections of their own, and know only the service's own actions.
   const readers =
     opts.readers !== undefined
       ? opts.readers
-      : file && (opts.actions ?? kActions) === kActions
-        ? new Readers(file)
+      : (opts.actions ?? kActions) === kActions
+        ? new Readers(opts.db.source)
         : null;
   if (readers) app.addHook("onClose", async () => readers.stop());
   app.addHook("preClose", (done) => {

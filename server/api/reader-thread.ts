@@ -2,7 +2,7 @@
 // own, and sends back each answer encoded for its caller.
 import { parentPort, workerData } from "node:worker_threads";
 import { encodeAnswerNow } from "../compress";
-import { openSqliteReader } from "../db";
+import { type DbSource, openReader } from "../db";
 import { stackOf } from "../errors";
 import { type ActionContext, ActionError, actionTable } from "./action";
 import { kActions } from "./actions";
@@ -12,7 +12,7 @@ import type { ReadJob, ReadOutcome } from "./readers";
 const port = parentPort;
 if (!port) throw new Error("a reader thread runs only as a worker thread");
 
-const db = openSqliteReader(workerData.file as string);
+const { db, dialect } = openReader(workerData.source as DbSource);
 const actions = actionTable(kActions.filter((def) => def.offThread));
 
 // What a read has no use for: reaching it is a fault in the action, answered as one.
@@ -31,7 +31,7 @@ async function answer(job: ReadJob): Promise<ReadOutcome> {
   try {
     const result = await def.handler(job.input, {
       db,
-      dialect: "sqlite",
+      dialect,
       customer: job.customer,
       ip: job.ip,
       origin: job.origin,

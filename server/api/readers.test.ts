@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../app";
-import { kSqliteFileName } from "../db";
+import { type DbSource, kDefaultDbTimeouts, kDefaultPoolSize, kSqliteFileName } from "../db";
 import {
   call,
   freshDatabase,
@@ -14,7 +14,9 @@ import {
   removeTempDirs,
   signUp,
   type TestDatabase,
+  type TestDialect,
   tempDir,
+  testDialects,
 } from "../testkit";
 import { Readers } from "./readers";
 
@@ -37,6 +39,7 @@ const kOrder = {
 function serve(db: TestDatabase, readers: Readers | null): Promise<RunningServer> {
   return startServer({
     dataDir: db.dataDir,
+    databaseUrl: db.databaseUrl,
     staticDir: tempDir("static"),
     authLimits: kLooseLimits,
     textRates: kLooseTextRates,
@@ -67,7 +70,14 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("reads answered by reader threads", () => {
+// Where the server's own handle would say the database is.
+function sourceOf(db: TestDatabase): DbSource {
+  return db.databaseUrl
+    ? { url: db.databaseUrl, poolSize: kDefaultPoolSize, timeouts: kDefaultDbTimeouts }
+    : { file: join(db.dataDir, kSqliteFileName) };
+}
+
+describe.each(testDialects())("reads answered by reader threads on $dialect", ({ dialect, skip }) => {
   let db: TestDatabase;
   let readers: Readers;
   let threaded: RunningServer;
@@ -80,8 +90,9 @@ describe("reads answered by reader threads", () => {
   let theirs: number;
 
   beforeAll(async () => {
-    db = await freshDatabase("sqlite");
-    readers = new Readers(join(db.dataDir, kSqliteFileName), 2);
+    if (skip) return;
+    db = await freshDatabase(dialect as TestDialect);
+    readers = new Readers(sourceOf(db), 2);
     threaded = await serve(db, readers);
     inline = await serve(db, null);
     me = await signUp(threaded.url);
@@ -101,12 +112,13 @@ describe("reads answered by reader threads", () => {
   }, 30_000);
 
   afterAll(async () => {
+    if (skip) return;
     await threaded?.close();
     await inline?.close();
     await db?.drop();
   });
 
-  it.each([
+  it.skipIf(skip).each([
     ["an order of one's own, in brotli", () => ({ action: "customer_order", order_id: cancelled }), "br"],
     ["an order of one's own, in gzip", () => ({ action: "customer_order", order_id: cancelled }), "gzip"],
     [
@@ -132,28 +144,31 @@ describe("reads answered by reader threads", () => {
     expect(decoded(a)).toEqual(decoded(b));
   });
 
-  it("a caller that keeps versions gets 304 for the version it holds, from the thread", async () => {
-    const headers = { "x-tavro-token": me.token };
-    const first = await action(
-      threaded.url,
-      { action: "customer_order", order_id: cancelled },
-      { ...headers, "if-none-match": '"none"' },
-    );
-    const etag = String(first.headers.etag);
-    expect(etag).toMatch(/^"/);
-    const before = readers.answered;
-    const again = await action(
-      threaded.url,
-      { action: "customer_order", order_id: cancelled },
-      { ...headers, "if-none-match": etag },
-    );
-    expect(readers.answered).toBe(before + 1);
-    expect(again.status).toBe(304);
-    expect(again.headers.etag).toBe(etag);
-    expect(again.body.length).toBe(0);
-  });
+  it.skipIf(skip)(
+    "a caller that keeps versions gets 304 for the version it holds, from the thread",
+    async () => {
+      const headers = { "x-tavro-token": me.token };
+      const first = await action(
+        threaded.url,
+        { action: "customer_order", order_id: cancelled },
+        { ...headers, "if-none-match": '"none"' },
+      );
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"/);
+      const before = readers.answered;
+      const again = await action(
+        threaded.url,
+        { action: "customer_order", order_id: cancelled },
+        { ...headers, "if-none-match": etag },
+      );
+      expect(readers.answered).toBe(before + 1);
+      expect(again.status).toBe(304);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.body.length).toBe(0);
+    },
+  );
 
-  it("reads a write at once, and refuses a session as soon as it has ended", async () => {
+  it.skipIf(skip)("reads a write at once, and refuses a session as soon as it has ended", async () => {
     const read = async () =>
       (await call(threaded.url, "customer_order", { order_id: open }, me.token)).json.order?.state;
     expect(await read()).toBe("pending");
@@ -185,7 +200,7 @@ describe("a reader thread that dies", () => {
 
   it("hands its reads back, answered by the server's thread; after a few deaths no thread starts", async () => {
     const db = await freshDatabase("sqlite");
-    const readers = new Readers(join(db.dataDir, kSqliteFileName), 1, dyingEntry());
+    const readers = new Readers(sourceOf(db), 1, dyingEntry());
     const server = await serve(db, readers);
     try {
       const me = await signUp(server.url);

@@ -1,10 +1,11 @@
 // Threads that answer the busiest reads whole: the query, the record, its JSON and its encoding,
-// each on a read-only connection of its own to the database file. The server's own thread then
+// each with connections of its own to the database. The server's own thread then
 // only checks the request, hands it over and writes the bytes that come back; the answers of one
 // turn of its event loop travel together, one message each way per thread.
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { DbSource } from "../db";
 import type { SessionCustomer } from "./action";
 import type { EnvelopeAnswer } from "./envelope";
 
@@ -58,11 +59,11 @@ export class Readers {
   private readonly waiting = new Map<number, { done: Done; thread: Thread }>();
 
   /**
-   * `file` is the database file. Threads start as they are needed: the first with the first read,
-   * another whenever every one is busy, up to `size`.
+   * Threads start as they are needed: the first with the first read, another whenever every one is
+   * busy, up to `size`.
    */
   constructor(
-    private readonly file: string,
+    private readonly source: DbSource,
     private size = Math.min(4, availableParallelism() - 1),
     private readonly entry = kEntry,
   ) {}
@@ -140,7 +141,7 @@ export class Readers {
   private start(): Thread {
     const worker = new Worker(kBootstrap, {
       eval: true,
-      workerData: { entry: this.entry, file: this.file },
+      workerData: { entry: this.entry, source: this.source },
       execArgv: [],
     });
     this.started += 1;

@@ -28,8 +28,13 @@ export interface DbHandle {
    */
   fleetDb: Kysely<Schema>;
   dialect: DialectName;
+  /** Where the database is, for threads that open connections of their own to it. */
+  source: DbSource;
   close(): Promise<void>;
 }
+
+/** The database file, or the PostgreSQL server with the time-outs its sessions get. */
+export type DbSource = { file: string } | { url: string; poolSize: number; timeouts: DbTimeouts };
 
 /** How long the service's PostgreSQL sessions wait before PostgreSQL gives up on them. */
 export interface DbTimeouts {
@@ -65,9 +70,9 @@ export interface OpenDbOptions {
 }
 
 /**
- * Twice the driver's 10, which two processes under load used up; four processes of this size
- * (and the fleet's three each) still fit in PostgreSQL's default of 100 connections, with room
- * for the operator commands.
+ * Twice the driver's 10, which two processes under load used up. With the fleet's three and the
+ * reader threads' two each, a process holds up to 31: three processes still fit in PostgreSQL's
+ * default of 100 connections, with room for the operator commands.
  */
 export const kDefaultPoolSize = 20;
 
@@ -103,6 +108,9 @@ export async function openDb(opts: OpenDbOptions): Promise<DbHandle> {
     db,
     fleetDb,
     dialect,
+    source: url
+      ? { url, poolSize: opts.poolSize ?? kDefaultPoolSize, timeouts }
+      : { file: join(opts.dataDir, kSqliteFileName) },
     close: () => {
       closing ??= destroy();
       return closing;
@@ -126,13 +134,20 @@ function openSqlite(dataDir: string): { db: Kysely<Schema>; dialect: DialectName
 }
 
 /**
- * A read-only connection of its own to the embedded database file, for a thread that answers reads
- * beside the server's own connection: WAL lets it read while the server writes.
+ * Connections of its own for a thread that answers reads beside the server's: a read-only one to
+ * the file (WAL lets it read while the server writes), or a small pool on PostgreSQL, a tenth of
+ * the process's.
  */
-export function openSqliteReader(file: string): Kysely<Schema> {
-  const database = new Database(file, { readonly: true, fileMustExist: true });
+export function openReader(source: DbSource): { db: Kysely<Schema>; dialect: DialectName } {
+  if ("url" in source) {
+    return openPostgres(source.url, Math.max(1, Math.floor(source.poolSize / 10)), source.timeouts);
+  }
+  const database = new Database(source.file, { readonly: true, fileMustExist: true });
   database.pragma(`busy_timeout = ${kBusyTimeoutMs}`);
-  return new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(withStatementCache(database)) });
+  return {
+    db: new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(withStatementCache(database)) }),
+    dialect: "sqlite",
+  };
 }
 
 const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
