@@ -338,7 +338,20 @@ describe("sharing from the track screen", () => {
       await page.evaluate(() => delete (Navigator.prototype as { share?: unknown }).share);
       await page.bringToFront();
       await card.getByRole("button", { name: "مشاركة التتبع" }).click();
-      await expect.poll(() => toasts(page)).toContain("تم نسخ رابط التتبع");
+      await expect
+        .poll(() => toasts(page))
+        .toContain("تم نسخ رابط التتبع")
+        .catch(async (err: Error) => {
+          // What the page held when no toast came: whether the sheet took the link again, and any
+          // toast still waiting to show.
+          const held = await page.evaluate(() => ({
+            sheet: (window as any).__shared.length,
+            share: typeof navigator.share,
+            toasts: [...document.querySelectorAll("ion-toast")].map((t) => [(t as any).message, t.className]),
+            focus: [document.visibilityState, document.hasFocus()],
+          }));
+          throw new Error(`${err.message}; the page held ${JSON.stringify(held)}`);
+        });
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sheet.url);
 
       const wa = ctx.waitForEvent("page");

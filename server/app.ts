@@ -356,7 +356,7 @@ export interface StartServerOptions {
   tls?: TlsFiles;
   /** Web Push to the installed web app; from the environment by default, none with false. */
   webpush?: WebPushSettings | false;
-  /** Instead of the reader threads made for the embedded database; null for none. */
+  /** Instead of the reader threads made for the database; null for none. */
   readers?: Readers | null;
   log?: (line: string) => void;
 }

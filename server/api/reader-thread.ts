@@ -1,5 +1,5 @@
-// A reader thread: answers reads the server's thread has checked, on a read-only connection of its
-// own, and sends back each answer encoded for its caller.
+// A reader thread: answers reads the server's thread has checked, with connections of its own to the
+// database, and sends back each answer encoded for its caller.
 import { parentPort, workerData } from "node:worker_threads";
 import { encodeAnswerNow } from "../compress";
 import { type DbSource, openReader } from "../db";

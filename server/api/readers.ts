@@ -1,7 +1,7 @@
 // Threads that answer the busiest reads whole: the query, the record, its JSON and its encoding,
-// each with connections of its own to the database. The server's own thread then
-// only checks the request, hands it over and writes the bytes that come back; the answers of one
-// turn of its event loop travel together, one message each way per thread.
+// each with connections of its own to the database. The server's own thread then only checks the
+// request, hands it over and writes the bytes that come back; the reads of one turn of its event
+// loop travel together, one message each way per thread.
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
