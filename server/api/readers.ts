@@ -27,12 +27,14 @@ export type ReadOutcome = EnvelopeAnswer | { error: string };
 const kMaxThreadDeaths = 5;
 
 // The thread's code is this project's TypeScript when the server runs from its sources: the loader
-// the server was started with is registered in the thread before the code is loaded.
+// the server was started with is registered in the thread before the code is loaded, found from
+// here rather than from wherever the process was started.
 const kEntry = fileURLToPath(new URL("./reader-thread.ts", import.meta.url));
+const kLoader = import.meta.resolve("tsx/esm/api");
 const kBootstrap = `
 const { workerData } = require("node:worker_threads");
 (async () => {
-  if (workerData.entry.endsWith(".ts")) (await import("tsx/esm/api")).register();
+  if (workerData.entry.endsWith(".ts")) (await import(workerData.loader)).register();
   await import(require("node:url").pathToFileURL(workerData.entry).href);
 })();`;
 
@@ -141,7 +143,7 @@ export class Readers {
   private start(): Thread {
     const worker = new Worker(kBootstrap, {
       eval: true,
-      workerData: { entry: this.entry, source: this.source },
+      workerData: { entry: this.entry, loader: kLoader, source: this.source },
       execArgv: [],
     });
     this.started += 1;
