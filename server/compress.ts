@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ThreadPool } from "./threads";
 
 /** Answers smaller than this go as they are: the encoding's own framing would eat most of the gain. */
 export const kCompressMinBytes = 512;
@@ -131,17 +132,16 @@ type Done = (err: Error | null, out: Buffer) => void;
 // What each compression thread runs: answers come in batches, each compressed on its own, and go
 // back as one batch. Plain CommonJS, so it runs the same under any loader the server was started with.
 const kCompressorCode = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const { brotliCompressSync, constants, gzipSync } = require("node:zlib");
-parentPort.on("message", ({ ids, codings, inputs, quality }) => {
+parentPort.on("message", ({ ids, jobs }) => {
   const outs = [];
   const moved = [];
-  for (let i = 0; i < ids.length; i++) {
+  for (const { coding, input } of jobs) {
     try {
-      const input = inputs[i];
-      const out = codings[i] === "br"
+      const out = coding === "br"
         ? brotliCompressSync(input, { params: {
-            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_QUALITY]: workerData.quality,
             [constants.BROTLI_PARAM_SIZE_HINT]: input.length } })
         : gzipSync(input);
       // A buffer of its own, handed over rather than copied.
@@ -155,125 +155,55 @@ parentPort.on("message", ({ ids, codings, inputs, quality }) => {
   parentPort.postMessage({ ids, outs }, moved);
 });`;
 
-/** Compression threads that may die before the process stops starting new ones. */
-const kMaxThreadDeaths = 5;
-
-interface Batch {
-  ids: number[];
-  codings: Coding[];
-  inputs: (string | Uint8Array)[];
-}
-
-interface Thread {
-  worker: Worker;
-  /** Answers sent to it and not back yet: while there are any, the thread keeps the process alive. */
-  pending: number;
-  /** Answers waiting for the end of this turn of the event loop, to go over in one message. */
-  batch: Batch;
+interface CompressJob {
+  coding: Coding;
+  input: string | Uint8Array;
 }
 
 /**
  * Threads that compress answers made per request. Compressing a small answer costs the event loop
  * more than building and sending it; handed to a thread, what it costs is a share of one message
  * each way, as the answers of one turn of the event loop travel together. One set per process,
- * started on the first answer, holding the process only while an answer is with them.
+ * started as answers need them, holding the process only while an answer is with them.
  */
 export class Compressors {
-  /** Threads started so far, those that died included. */
-  started = 0;
-  private threads: Thread[] = [];
-  private next = 0;
-  private lastId = 0;
-  private flushing = false;
-  private readonly waiting = new Map<number, { done: Done; thread: Thread }>();
-  private deaths = 0;
+  private readonly pool: ThreadPool<CompressJob, Uint8Array | string>;
 
-  constructor(
-    private size = Math.min(4, availableParallelism() - 1),
-    private readonly code = kCompressorCode,
-  ) {}
+  constructor(size = Math.min(4, availableParallelism() - 1), code = kCompressorCode) {
+    // No loader flags: the code is plain JavaScript, and a loader would only slow the start.
+    this.pool = new ThreadPool(
+      size,
+      () => new Worker(code, { eval: true, execArgv: [], workerData: { quality: kBrotliQuality } }),
+    );
+  }
+
+  /** Threads started so far, those that died included. */
+  get started(): number {
+    return this.pool.started;
+  }
 
   run(coding: Coding, input: string | Buffer, done: Done): void {
-    const thread = this.pick();
-    if (!thread) {
-      // A single core gains nothing from a thread: the answer is compressed where it was made.
-      let out: Buffer;
-      try {
-        out = compressNow(coding, input);
-      } catch (err) {
-        done(err as Error, Buffer.alloc(0));
-        return;
-      }
-      done(null, out);
-      return;
-    }
-    const id = ++this.lastId;
-    this.waiting.set(id, { done, thread });
-    thread.batch.ids.push(id);
-    thread.batch.codings.push(coding);
     // A text is copied into the message as it is. A buffer is copied to one of its own size first:
     // a small one shares its memory with others, and the message would carry all of it.
-    thread.batch.inputs.push(typeof input === "string" ? input : new Uint8Array(input));
-    if (!this.flushing) {
-      this.flushing = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.flushing = false;
-    for (const thread of this.threads) {
-      if (thread.batch.ids.length === 0) continue;
-      const { ids, codings, inputs } = thread.batch;
-      thread.batch = { ids: [], codings: [], inputs: [] };
-      if (thread.pending === 0) thread.worker.ref();
-      thread.pending += ids.length;
-      thread.worker.postMessage({ ids, codings, inputs, quality: kBrotliQuality });
-    }
-  }
-
-  // The answers of one turn are dealt out over the threads, so they are compressed side by side.
-  private pick(): Thread | null {
-    if (this.size <= 0) return null;
-    while (this.threads.length < this.size) this.threads.push(this.start());
-    this.next = (this.next + 1) % this.threads.length;
-    return this.threads[this.next];
-  }
-
-  private start(): Thread {
-    // No loader flags: the code is plain JavaScript, and a loader would only slow the start.
-    const worker = new Worker(this.code, { eval: true, execArgv: [] });
-    this.started += 1;
-    const thread: Thread = { worker, pending: 0, batch: { ids: [], codings: [], inputs: [] } };
-    worker.on("message", ({ ids, outs }: { ids: number[]; outs: (Uint8Array | string)[] }) => {
-      thread.pending -= ids.length;
-      if (thread.pending === 0) worker.unref();
-      for (let i = 0; i < ids.length; i++) {
-        const job = this.waiting.get(ids[i]);
-        if (!job) continue;
-        this.waiting.delete(ids[i]);
-        const out = outs[i];
-        if (typeof out === "string") job.done(new Error(`compression failed: ${out}`), Buffer.alloc(0));
-        else job.done(null, Buffer.from(out.buffer, out.byteOffset, out.byteLength));
-      }
+    const job = { coding, input: typeof input === "string" ? input : new Uint8Array(input) };
+    const handed = this.pool.run(job, (err, out) => {
+      // A thread that died fails the answers it held; their callers send them as they are.
+      if (err) done(err, Buffer.alloc(0));
+      else if (typeof out === "string" || !out)
+        done(new Error(`compression failed: ${out}`), Buffer.alloc(0));
+      else done(null, Buffer.from(out.buffer, out.byteOffset, out.byteLength));
     });
-    // A thread that dies takes only its unanswered answers with it; the next answer starts another.
-    // Threads that keep dying are given up on, and answers are compressed where they are made.
-    const gone = (err: Error) => {
-      if (!this.threads.includes(thread)) return;
-      this.threads = this.threads.filter((t) => t !== thread);
-      if (++this.deaths >= kMaxThreadDeaths) this.size = 0;
-      for (const [id, job] of this.waiting) {
-        if (job.thread !== thread) continue;
-        this.waiting.delete(id);
-        job.done(err, Buffer.alloc(0));
-      }
-    };
-    worker.on("error", gone);
-    worker.on("exit", (code) => gone(new Error(`compression thread exited with ${code}`)));
-    // After the listeners, as one for messages holds the process again; idle, it does not hold it.
-    worker.unref();
-    return thread;
+    if (handed) return;
+    // A single core gains nothing from a thread, nor does a process whose threads keep dying: the
+    // answer is compressed where it was made.
+    let out: Buffer;
+    try {
+      out = compressNow(coding, input);
+    } catch (err) {
+      done(err as Error, Buffer.alloc(0));
+      return;
+    }
+    done(null, out);
   }
 }
 

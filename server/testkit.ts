@@ -254,6 +254,21 @@ export async function serveFresh(
   };
 }
 
+/** An order's fields as the app sends them: across the old city by motorcycle, paid in cash. */
+export const kTestOrder = {
+  pickup_text: "ساحة الأمويين",
+  pickup_lat: 33.5138,
+  pickup_lng: 36.2765,
+  drop_text: "باب توما",
+  drop_lat: 33.5115,
+  drop_lng: 36.3158,
+  route_km: 9.5,
+  details: "ظرف أوراق",
+  note: "",
+  payment: "cash",
+  vehicle_type: "motorcycle",
+};
+
 const kLoose = { max: 1_000_000, windowMs: 60_000 };
 export const kLooseLimits: AuthLimits = {
   loginPerPair: kLoose,

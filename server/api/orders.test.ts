@@ -4,6 +4,7 @@ import type { PushMessage, PushSender } from "../push";
 import {
   call,
   creditWallet,
+  kTestOrder,
   removeTempDirs,
   serveFresh,
   signUp,
@@ -12,20 +13,6 @@ import {
 } from "../testkit";
 
 afterAll(removeTempDirs);
-
-const kOrder = {
-  pickup_text: "ساحة الأمويين",
-  pickup_lat: 33.5138,
-  pickup_lng: 36.2765,
-  drop_text: "باب توما",
-  drop_lat: 33.5115,
-  drop_lng: 36.3158,
-  route_km: 9.5,
-  details: "ظرف أوراق",
-  note: "",
-  payment: "cash",
-  vehicle_type: "motorcycle",
-};
 
 /** Records what the server sends, and a router whose calls are counted. */
 function recorders() {
@@ -53,7 +40,7 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
   let captainId: number;
 
   const create = (fields: Record<string, unknown> = {}, token = me.token) =>
-    call(t.url, "customer_create_order", { ...kOrder, ...fields }, token);
+    call(t.url, "customer_create_order", { ...kTestOrder, ...fields }, token);
 
   /** Moves an order as the fleet would. */
   const setOrder = (id: number, values: Record<string, unknown>) =>
@@ -91,7 +78,7 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
       const q = await call(
         t.url,
         "customer_quote",
-        { ...kOrder, route_km: 10, vehicle_type: "car" },
+        { ...kTestOrder, route_km: 10, vehicle_type: "car" },
         me.token,
       );
       expect(q.json.success).toBe(true);
@@ -114,7 +101,7 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
   );
 
   it.skipIf(skip)("asks the router for the distance when the app sends none", async () => {
-    const { route_km: _, ...noKm } = kOrder;
+    const { route_km: _, ...noKm } = kTestOrder;
     const q = await call(t.url, "customer_quote", noKm, me.token);
     expect(rec.routed.at(-1)).toBe(2);
     expect(q.json.km).toBe(10);
@@ -128,7 +115,7 @@ describe.each(testDialects())("orders on $dialect", ({ dialect, skip }) => {
     ["a slightly longer route", 11.2, 11.2],
     ["a route far too long", 500, 10],
   ])("prices %s from the server's road length, the app's only as a close hint", async (_l, hint, km) => {
-    const q = await call(t.url, "customer_quote", { ...kOrder, route_km: hint }, me.token);
+    const q = await call(t.url, "customer_quote", { ...kTestOrder, route_km: hint }, me.token);
     expect(q.json.route_km).toBe(km);
     const a = await create({ route_km: hint, details: `تلميح ${hint}` });
     expect(a.json.order.route_km).toBe(km);

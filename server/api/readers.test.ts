@@ -9,6 +9,7 @@ import {
   freshDatabase,
   kLooseLimits,
   kLooseTextRates,
+  kTestOrder,
   type RawAnswer,
   rawRequest,
   removeTempDirs,
@@ -21,20 +22,6 @@ import {
 import { Readers } from "./readers";
 
 afterAll(removeTempDirs);
-
-const kOrder = {
-  pickup_text: "ساحة الأمويين",
-  pickup_lat: 33.5138,
-  pickup_lng: 36.2765,
-  drop_text: "باب توما",
-  drop_lat: 33.5115,
-  drop_lng: 36.3158,
-  route_km: 9.5,
-  details: "ظرف أوراق",
-  note: "",
-  payment: "cash",
-  vehicle_type: "motorcycle",
-};
 
 function serve(db: TestDatabase, readers: Readers | null): Promise<RunningServer> {
   return startServer({
@@ -98,7 +85,7 @@ describe.each(testDialects())("reads answered by reader threads on $dialect", ({
     me = await signUp(threaded.url);
     other = await signUp(threaded.url, "رامي");
     const made = async (token: string, details: string) =>
-      (await call(threaded.url, "customer_create_order", { ...kOrder, details }, token)).json
+      (await call(threaded.url, "customer_create_order", { ...kTestOrder, details }, token)).json
         .order_id as number;
     cancelled = await made(me.token, "ظرف");
     open = await made(me.token, "صندوق");
@@ -204,7 +191,7 @@ describe("a reader thread that dies", () => {
     const server = await serve(db, readers);
     try {
       const me = await signUp(server.url);
-      const id = (await call(server.url, "customer_create_order", kOrder, me.token)).json.order_id;
+      const id = (await call(server.url, "customer_create_order", kTestOrder, me.token)).json.order_id;
       for (let i = 0; i < 8; i++) {
         await until("a thread ready", () => readers.ready() || readers.started >= 5);
         const a = await call(server.url, "customer_order", { order_id: id }, me.token);
